@@ -1,0 +1,74 @@
+// Browser-test harness: a fresh stand-in (own database) serving the built app,
+// and Chromium driven by playwright-core. Every connection stays on 127.0.0.1.
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve, delimiter } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { StandIn } from "../server/app";
+
+export interface App {
+  url: string;
+  standIn: StandIn;
+  browser: Browser;
+  /** A new browser context (a separate phone) with a page on the app. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error("Chromium was not found: put chromium on PATH or set CHROMIUM_PATH");
+}
+
+export const CHROMIUM_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+];
+
+export async function startApp(opts: { log?: boolean } = {}): Promise<App> {
+  const dir = mkdtempSync(join(tmpdir(), "zelkor-e2e-"));
+  const standIn = new StandIn({
+    dbFile: join(dir, "db.sqlite"),
+    staticDir: resolve("dist"),
+    testSwitch: true,
+    log: opts.log ? (l) => console.log(l) : () => {},
+  });
+  const url = await standIn.listen(0);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    url,
+    standIn,
+    browser,
+    async phone() {
+      const context = await browser.newContext({ viewport: { width: 400, height: 820 }, hasTouch: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(url);
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await standIn.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StandIn } from "./app";
+
+let s: StandIn;
+let url: string;
+let logs: string[];
+
+beforeEach(async () => {
+  logs = [];
+  s = new StandIn({ dbFile: ":memory:", testSwitch: true, log: (l) => logs.push(l) });
+  url = await s.listen(0);
+});
+afterEach(() => s.close());
+
+async function call(path: string, body?: unknown, cookie?: string) {
+  const r = await fetch(url + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    redirect: "manual",
+  });
+  return { status: r.status, body: await r.json().catch(() => null), cookie: r.headers.get("set-cookie") };
+}
+
+describe("sign-in", () => {
+  it("creates an account, signs in with the logged code and keeps the session in an HttpOnly cookie", async () => {
+    const start = await call("/api/accounts/app/start", { create: true, username: "Asha", email: "asha@example.in", phone: "" });
+    expect(start).toMatchObject({ status: 200, body: { to: "asha@example.in" } });
+    const code = logs.join("\n").match(/asha@example\.in: (\d{6})/)![1];
+
+    const wrong = await call("/api/accounts/app/verify", { id: "asha@example.in", code: code === "000000" ? "111111" : "000000", keep: true });
+    expect(wrong.status).toBe(400);
+    expect(typeof wrong.body.error).toBe("string");
+
+    const ok = await call("/api/accounts/app/verify", { id: "asha@example.in", code, keep: true });
+    expect(ok.body).toMatchObject({ needPhone: true });
+    expect(ok.cookie).toMatch(/^zsid=[^;]{20,}; .*HttpOnly/);
+    const cookie = ok.cookie!.split(";")[0];
+
+    expect((await call("/api/accounts/me", undefined, cookie)).body).toMatchObject({ email: "asha@example.in" });
+    expect((await call("/api/accounts/app/phone", { phone: "5123456789" }, cookie)).status).toBe(400);
+    expect((await call("/api/accounts/app/phone", { phone: "9876543210" }, cookie)).body).toEqual({ phone: "9876543210" });
+
+    await call("/api/accounts/logout", {}, cookie);
+    expect((await call("/api/accounts/me", undefined, cookie)).status).toBe(401);
+  });
+
+  it("refuses requests without a session and unknown paths with an error text", async () => {
+    expect(await call("/api/accounts/me")).toMatchObject({ status: 401, body: { error: expect.any(String) } });
+    expect(await call("/api/nothing/here")).toMatchObject({ status: 404, body: { error: expect.any(String) } });
+  });
+});
+
+describe("live line", () => {
+  it("replays events after Last-Event-ID and greets with hello", async () => {
+    await call("/api/accounts/app/start", { create: true, username: "ravi", email: "ravi@example.in", phone: "" });
+    const code = logs.join("\n").match(/ravi@example\.in: (\d{6})/)![1];
+    const cookie = (await call("/api/accounts/app/verify", { id: "ravi", code, keep: true })).cookie!.split(";")[0];
+    const me = (await call("/api/accounts/me", undefined, cookie)).body.id as string;
+    s.hub.publish([me], "msg", { n: 1 });
+    s.hub.publish([me], "msg", { n: 2 });
+    const first = (s.db.prepare("SELECT min(id) AS id FROM events").get() as { id: number }).id;
+
+    const ctl = new AbortController();
+    const r = await fetch(url + "/api/velk/stream?sid=abc", { headers: { cookie, "last-event-id": String(first) }, signal: ctl.signal });
+    const reader = r.body!.getReader();
+    let got = "";
+    while (!got.includes("event: hello")) got += new TextDecoder().decode((await reader.read()).value);
+    ctl.abort();
+    expect(got).toContain(`id: ${first + 1}\nevent: msg\ndata: {"n":2}`);
+    expect(got).not.toContain('{"n":1}');
+  });
+});

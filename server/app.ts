@@ -1,0 +1,215 @@
+// The stand-in server: the platform's API as the app calls it, with sessions in
+// HttpOnly cookies, the live line, and the built app served from the same origin.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { AddressInfo } from "node:net";
+import { openDb, schema, type Db } from "./db";
+import { Fail, JSON_LIMIT, RAW_LIMIT, Router, parseCookies, readBody, type Ctx, type User } from "./http";
+import { LiveHub } from "./live";
+import { registerAll } from "./routes/index";
+
+export const SESSION_COOKIE = "zsid";
+
+export interface StandInOptions {
+  /** SQLite file, or ":memory:". */
+  dbFile: string;
+  /** Folder of the built app; nothing is served at / when absent. */
+  staticDir?: string;
+  /** Enables /api/test/... helpers that browser tests use. Off by default. */
+  testSwitch?: boolean;
+  log?: (line: string) => void;
+}
+
+/** What a push would have carried; no push service is reachable here. */
+export interface RecordedPush {
+  token: string;
+  userId: string;
+  data: Record<string, string>;
+  at: number;
+}
+
+export class StandIn {
+  readonly db: Db;
+  readonly hub: LiveHub;
+  readonly router = new Router();
+  readonly server: Server;
+  readonly pushes: RecordedPush[] = [];
+  readonly log: (line: string) => void;
+  readonly testSwitch: boolean;
+  private staticDir?: string;
+
+  constructor(readonly opts: StandInOptions) {
+    this.db = openDb(opts.dbFile);
+    this.log = opts.log ?? ((l) => console.log(l));
+    this.testSwitch = opts.testSwitch ?? false;
+    this.staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : undefined;
+    schema(
+      this.db,
+      `CREATE TABLE IF NOT EXISTS sessions (
+         token TEXT PRIMARY KEY, user_id TEXT NOT NULL, created INTEGER NOT NULL);`,
+    );
+    this.hub = new LiveHub(this.db);
+    registerAll(this);
+    this.server = createServer((req, res) => void this.handle(req, res));
+  }
+
+  listen(port: number, host = "127.0.0.1"): Promise<string> {
+    return new Promise((ok) => {
+      this.server.listen(port, host, () => {
+        const a = this.server.address() as AddressInfo;
+        ok(`http://${host === "0.0.0.0" ? "localhost" : host}:${a.port}`);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.hub.close();
+    this.server.closeAllConnections?.();
+    await new Promise<void>((ok) => this.server.close(() => ok()));
+    this.db.close();
+  }
+
+  /** A fresh random session for the user; its cookie goes out with the reply. */
+  startSession(userId: string): string {
+    const token = randomBytes(32).toString("base64url");
+    this.db.prepare("INSERT INTO sessions (token, user_id, created) VALUES (?, ?, ?)").run(token, userId, Date.now());
+    return token;
+  }
+
+  endSession(token: string): void {
+    this.db.prepare("DELETE FROM sessions WHERE token = ?").run(token);
+  }
+
+  sessionCookie(token: string): string {
+    return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`;
+  }
+
+  clearedCookie(): string {
+    return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+  }
+
+  userById(id: string): User | null {
+    const row = this.db.prepare("SELECT id, email, username FROM users WHERE id = ? AND closed = 0").get(id) as
+      | User
+      | undefined;
+    return row ?? null;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://stand-in");
+    const method = req.method ?? "GET";
+    const cookies: string[] = [];
+    const token = parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? null;
+    let user: User | null = null;
+    if (token) {
+      const row = this.db.prepare("SELECT user_id FROM sessions WHERE token = ?").get(token) as
+        | { user_id: string }
+        | undefined;
+      if (row) user = this.userById(row.user_id);
+    }
+    const send = (status: number, body: unknown) => {
+      if (res.headersSent) return;
+      const text = body === undefined ? "" : JSON.stringify(body);
+      res.writeHead(status, {
+        "content-type": "application/json; charset=utf-8",
+        "cache-control": "no-store",
+        ...(cookies.length ? { "set-cookie": cookies } : {}),
+      });
+      res.end(text);
+    };
+    try {
+      if (!url.pathname.startsWith("/api/")) return this.serveStatic(url.pathname, res);
+      const hit = this.router.match(method, url.pathname);
+      if (!hit) {
+        throw new Fail(this.router.hasPath(url.pathname) ? 405 : 404, "Not found.");
+      }
+      if (hit.route.auth && !user) throw new Fail(401, "Please sign in again.");
+      const ctx: Ctx = {
+        req,
+        res,
+        url,
+        params: hit.params,
+        user,
+        sessionToken: token,
+        async json() {
+          const buf = await readBody(req, JSON_LIMIT);
+          if (buf.length === 0) return {};
+          let v: unknown;
+          try {
+            v = JSON.parse(buf.toString("utf8"));
+          } catch {
+            throw new Fail(400, "That request could not be read.");
+          }
+          if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Fail(400, "That request could not be read.");
+          return v as Record<string, unknown>;
+        },
+        raw: (limit = RAW_LIMIT) => readBody(req, limit),
+        send,
+        sendBytes(status, bytes, type) {
+          res.writeHead(status, {
+            "content-type": type,
+            "content-length": bytes.byteLength,
+            "cache-control": "private, max-age=3600",
+            ...(cookies.length ? { "set-cookie": cookies } : {}),
+          });
+          res.end(bytes);
+        },
+        setCookie: (v) => cookies.push(v),
+      };
+      const out = await hit.route.handler(ctx);
+      if (!res.headersSent && !res.writableEnded) send(200, out ?? {});
+    } catch (e) {
+      if (e instanceof Fail) send(e.status, { error: e.message, ...e.extra });
+      else {
+        this.log(`stand-in: ${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`);
+        send(500, { error: "Something went wrong on the server." });
+      }
+    }
+  }
+
+  private serveStatic(pathname: string, res: ServerResponse): void {
+    if (!this.staticDir) {
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("The app is not built. Run npm run build.");
+      return;
+    }
+    let rel: string;
+    try {
+      rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, "");
+    } catch {
+      rel = "";
+    }
+    let file = join(this.staticDir, rel);
+    if (!file.startsWith(this.staticDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      // Unknown paths are the app's own pages.
+      file = join(this.staticDir, "index.html");
+    }
+    const type = TYPES[extname(file)] ?? "application/octet-stream";
+    const cache = file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
+    res.writeHead(200, { "content-type": type, "cache-control": cache });
+    res.end(readFileSync(file));
+  }
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ico": "image/x-icon",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".txt": "text/plain; charset=utf-8",
+};

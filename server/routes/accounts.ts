@@ -1,0 +1,150 @@
+// Accounts and sessions: sign-in by a code that would be e-mailed (here it goes
+// to the log), the mobile number, who is signed in, sign-out and deletion.
+import { randomInt } from "node:crypto";
+import type { StandIn } from "../app";
+import { schema } from "../db";
+import { Fail, text } from "../http";
+
+const CODE_MS = 10 * 60 * 1000;
+const MAX_TRIES = 5;
+const PHONE = /^[6-9]\d{9}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const USERNAME = /^[a-z0-9._]{3,30}$/;
+
+export function registerAccounts(s: StandIn): void {
+  schema(
+    s.db,
+    `CREATE TABLE IF NOT EXISTS users (
+       id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, username TEXT NOT NULL UNIQUE,
+       phone TEXT, name TEXT, category TEXT, photo TEXT, receipts INTEGER NOT NULL DEFAULT 1,
+       closed INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
+     CREATE TABLE IF NOT EXISTS codes (
+       user_id TEXT PRIMARY KEY, code TEXT NOT NULL, expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
+     CREATE TABLE IF NOT EXISTS id_seq (n INTEGER NOT NULL);
+     INSERT INTO id_seq (n) SELECT 1000 WHERE NOT EXISTS (SELECT 1 FROM id_seq);`,
+  );
+
+  const findUser = (id: string) =>
+    s.db
+      .prepare(
+        "SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)",
+      )
+      .get(id, id.replace(/^@/, ""), id.replace(/^\+91\s*/, "")) as
+      | { id: string; email: string; username: string; phone: string | null }
+      | undefined;
+
+  const sendCode = (userId: string, email: string) => {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    s.db
+      .prepare("INSERT OR REPLACE INTO codes (user_id, code, expires, tries) VALUES (?, ?, ?, 0)")
+      .run(userId, code, Date.now() + CODE_MS);
+    s.log(`sign-in code for ${email}: ${code}`);
+    lastCodes.set(email.toLowerCase(), code);
+  };
+
+  s.router.add(
+    "POST",
+    "/api/accounts/app/start",
+    async (ctx) => {
+      const b = await ctx.json();
+      if (b.create === true) {
+        const email = text(b, "email").trim();
+        const username = text(b, "username").trim().toLowerCase().replace(/^@/, "");
+        const phone = text(b, "phone").trim();
+        if (!EMAIL.test(email)) throw new Fail(400, "Please enter a valid e-mail address.");
+        if (!USERNAME.test(username))
+          throw new Fail(400, "A username has 3 to 30 letters, digits, dots or underscores.");
+        if (phone && !PHONE.test(phone)) throw new Fail(400, "Please enter a valid 10-digit mobile number.");
+        const taken = s.db
+          .prepare("SELECT email, username, phone FROM users WHERE lower(email) = lower(?) OR username = ? OR (phone = ? AND ? <> '')")
+          .get(email, username, phone, phone) as { email: string; username: string; phone: string } | undefined;
+        if (taken) {
+          if (taken.username === username) throw new Fail(409, "That username is taken.");
+          if (taken.email.toLowerCase() === email.toLowerCase()) throw new Fail(409, "That e-mail already has an account. Please sign in.");
+          throw new Fail(409, "That mobile number already has an account.");
+        }
+        const id = nextId(s);
+        s.db
+          .prepare("INSERT INTO users (id, email, username, phone, created) VALUES (?, ?, ?, ?, ?)")
+          .run(id, email, username, phone || null, Date.now());
+        sendCode(id, email);
+        return { to: email };
+      }
+      const id = text(b, "id").trim();
+      if (!id) throw new Fail(400, "Please enter your e-mail or username.");
+      const u = findUser(id);
+      if (!u) throw new Fail(404, "No account was found for that.");
+      sendCode(u.id, u.email);
+      return { to: u.email };
+    },
+    { auth: false },
+  );
+
+  s.router.add(
+    "POST",
+    "/api/accounts/app/verify",
+    async (ctx) => {
+      const b = await ctx.json();
+      const u = findUser(text(b, "id").trim());
+      if (!u) throw new Fail(404, "No account was found for that.");
+      const row = s.db.prepare("SELECT code, expires, tries FROM codes WHERE user_id = ?").get(u.id) as
+        | { code: string; expires: number; tries: number }
+        | undefined;
+      if (!row || row.expires < Date.now() || row.tries >= MAX_TRIES)
+        throw new Fail(400, "That code has expired. Please ask for a new one.");
+      if (row.code !== text(b, "code").trim()) {
+        s.db.prepare("UPDATE codes SET tries = tries + 1 WHERE user_id = ?").run(u.id);
+        throw new Fail(400, "That code is not right.");
+      }
+      s.db.prepare("DELETE FROM codes WHERE user_id = ?").run(u.id);
+      const token = s.startSession(u.id);
+      ctx.setCookie(s.sessionCookie(token));
+      return { ok: true, needPhone: !u.phone };
+    },
+    { auth: false },
+  );
+
+  s.router.add("GET", "/api/accounts/me", (ctx) => ({ id: ctx.user!.id, email: ctx.user!.email }));
+
+  s.router.add("GET", "/api/accounts/app/phone", (ctx) => {
+    const r = s.db.prepare("SELECT phone FROM users WHERE id = ?").get(ctx.user!.id) as { phone: string | null };
+    return { phone: r.phone ?? "" };
+  });
+
+  s.router.add("POST", "/api/accounts/app/phone", async (ctx) => {
+    const phone = text(await ctx.json(), "phone").trim();
+    if (!PHONE.test(phone)) throw new Fail(400, "Please enter a valid 10-digit mobile number.");
+    const other = s.db.prepare("SELECT id FROM users WHERE phone = ? AND id <> ?").get(phone, ctx.user!.id);
+    if (other) throw new Fail(409, "That mobile number is on another account.");
+    s.db.prepare("UPDATE users SET phone = ? WHERE id = ?").run(phone, ctx.user!.id);
+    return { phone };
+  });
+
+  s.router.add(
+    "POST",
+    "/api/accounts/logout",
+    (ctx) => {
+      if (ctx.sessionToken) s.endSession(ctx.sessionToken);
+      ctx.setCookie(s.clearedCookie());
+      return { ok: true };
+    },
+    { auth: false },
+  );
+
+  s.router.add("POST", "/api/vq-account/delete", (ctx) => {
+    const id = ctx.user!.id;
+    s.db.prepare("UPDATE users SET closed = 1, email = email || '#closed' || id, username = username || '#closed' || id, phone = NULL WHERE id = ?").run(id);
+    s.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(id);
+    s.hub.closeUser(id);
+    ctx.setCookie(s.clearedCookie());
+    return { ok: true };
+  });
+}
+
+/** Ids are decimal texts; the stand-in hands them out in order. */
+export function nextId(s: StandIn): string {
+  const r = s.db.prepare("UPDATE id_seq SET n = n + 1 RETURNING n").get() as { n: number };
+  return String(r.n);
+}
+
+export const lastCodes = new Map<string, string>();

@@ -1,0 +1,9 @@
+// GET /api/velk/stream: the signed-in user's live line.
+import type { StandIn } from "../app";
+
+export function registerLive(s: StandIn): void {
+  s.router.add("GET", "/api/velk/stream", (ctx) => {
+    const last = ctx.req.headers["last-event-id"];
+    s.hub.open(ctx.user!.id, ctx.res, Array.isArray(last) ? last[0] : last);
+  });
+}

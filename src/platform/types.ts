@@ -1,0 +1,71 @@
+// The phone's services as the app sees them. Each has a browser implementation
+// and an in-memory one for tests; app code imports only these interfaces.
+
+/** Strings by key, kept safe on the device. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  readAll(): Promise<Record<string, string>>;
+}
+
+export interface RandomSource {
+  /** n bytes from the cryptographically secure source. */
+  secureBytes(n: number): Uint8Array;
+  /** A uniform float in [0, 1) from an ordinary source. */
+  plain(): number;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Give up when the connection is not made within this many ms. */
+  connectTimeoutMs: number;
+  /** Aborts the request and its body stream. */
+  signal?: AbortSignal;
+}
+
+/** What failed when no reply came. */
+export type TransportFailureKind = "connect" | "tls" | "protocol";
+
+export class TransportError extends Error {
+  constructor(readonly kind: TransportFailureKind, message?: string) {
+    super(message ?? kind);
+    this.name = "TransportError";
+  }
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header lookup, case-insensitive; the first value when repeated. */
+  header(name: string): string | null;
+  /** Every set-cookie header in order; always empty in the browser, where the page cannot read them. */
+  setCookies: string[];
+  /** The body as it streams. Read at most once. */
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface HttpTransport {
+  /** Sends the request; resolves once the status line and headers are in. Never follows redirects. */
+  send(req: HttpRequest): Promise<HttpResponse>;
+  /** Whether cookies can be read from replies and sent in requests. */
+  readonly exposesCookies: boolean;
+}
+
+/** Jobs that the one-shot background worker knows by name. */
+export type JobName = "pbkdf2" | "jpeg";
+
+export interface OneShotWorker {
+  /** Runs one computation off the main loop; the worker ends after it. */
+  run<T>(job: JobName, args: unknown, transfer?: Transferable[]): Promise<T>;
+}
+
+export type LifecycleState = "front" | "back";
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  /** Calls back on every change; returns the unsubscribe step. */
+  listen(fn: (state: LifecycleState) => void): () => void;
+}
