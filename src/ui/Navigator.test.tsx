@@ -1,0 +1,195 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it } from "vitest";
+import Button from "@mui/material/Button";
+import MenuItem from "@mui/material/MenuItem";
+import { Navigator, useBlockBack, useIsTop } from "./Navigator.tsx";
+import { PageStack } from "./pageStack.ts";
+import { AppTheme } from "./theme.tsx";
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  const top = useIsTop();
+  return (
+    <div>
+      <button onClick={() => setN(n + 1)}>
+        {label} {n}
+      </button>
+      <span>{`${label} ${top ? "top" : "covered"}`}</span>
+    </div>
+  );
+}
+
+function mount(stack = new PageStack()) {
+  render(
+    <AppTheme>
+      <Navigator stack={stack} home={<Counter label="home" />} />
+    </AppTheme>,
+  );
+  return stack;
+}
+
+const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).not.toBeInTheDocument());
+
+describe("pages", () => {
+  it("push hides the page below with its state kept; pop returns the result and shows it again", async () => {
+    const user = userEvent.setup();
+    const stack = mount();
+    await user.click(screen.getByRole("button", { name: "home 0" }));
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = stack.push<string>((close) => <Button onClick={() => close("picked")}>pick</Button>);
+    });
+    expect(screen.getByText("home 1")).not.toBeVisible();
+    expect(screen.getByText("home covered")).toBeInTheDocument();
+    expect(stack.canPop()).toBe(true);
+
+    await user.click(screen.getByRole("button", { name: "pick" }));
+    await expect(result).resolves.toBe("picked");
+    expect(screen.queryByText("pick")).not.toBeInTheDocument();
+    expect(screen.getByText("home 1")).toBeVisible();
+    expect(screen.getByText("home top")).toBeInTheDocument();
+    expect(stack.canPop()).toBe(false);
+    expect(stack.pop()).toBe(false);
+  });
+
+  it("replace puts a page in place of the top one, which settles with nothing", async () => {
+    const stack = mount();
+    let first: Promise<unknown> | undefined;
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      first = stack.push(() => <p>new chat</p>);
+    });
+    act(() => {
+      second = stack.replace(() => <p>the chat</p>);
+    });
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.queryByText("new chat")).not.toBeInTheDocument();
+    expect(stack.depth).toBe(1);
+    act(() => void stack.pop(7));
+    await expect(second).resolves.toBe(7);
+    expect(screen.getByText("home top")).toBeInTheDocument();
+  });
+});
+
+describe("dialogs, sheets and menus", () => {
+  it("a dialog shows over the page and settles with the button's result, or nothing when dismissed", async () => {
+    const user = userEvent.setup();
+    const stack = mount();
+    const ask = () =>
+      stack.showDialog<boolean>((close) => (
+        <>
+          <p>Sign out?</p>
+          <Button onClick={() => close(true)}>Sign out</Button>
+        </>
+      ));
+    let answer: Promise<boolean | undefined> | undefined;
+    act(() => {
+      answer = ask();
+    });
+    expect(screen.getByText("home 0")).toBeInTheDocument();
+    expect(screen.getByText("home covered")).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Sign out" }));
+    await expect(answer).resolves.toBe(true);
+    await gone("Sign out?");
+    expect(screen.getByText("home top")).toBeInTheDocument();
+
+    act(() => {
+      answer = ask();
+    });
+    await user.keyboard("{Escape}");
+    await expect(answer).resolves.toBeUndefined();
+    await gone("Sign out?");
+    expect(stack.leaving).toHaveLength(0);
+  });
+
+  it("a menu opens at its anchor and settles with the chosen item", async () => {
+    const user = userEvent.setup();
+    const stack = mount();
+    let chosen: Promise<string | undefined> | undefined;
+    act(() => {
+      chosen = stack.showMenu<string>(
+        (close) => (
+          <>
+            <MenuItem onClick={() => close("mute")}>Mute</MenuItem>
+            <MenuItem onClick={() => close("info")}>Info</MenuItem>
+          </>
+        ),
+        { anchor: screen.getByRole("button", { name: "home 0" }) },
+      );
+    });
+    await user.click(screen.getByRole("menuitem", { name: "Info" }));
+    await expect(chosen).resolves.toBe("info");
+    await gone("Mute");
+  });
+
+  it("popToFirst closes pages, dialogs and sheets at once, each with nothing", async () => {
+    const stack = mount();
+    const pending: Promise<unknown>[] = [];
+    act(() => {
+      pending.push(stack.push(() => <Counter label="chat" />));
+      pending.push(stack.showSheet(() => <p>attach</p>));
+      pending.push(stack.push(() => <p>info page</p>));
+      pending.push(stack.showDialog(() => <p>Report?</p>));
+    });
+    expect(screen.getByText("Report?")).toBeInTheDocument();
+    expect(screen.getByText("info page")).toBeVisible();
+    expect(screen.getByText("chat 0")).not.toBeVisible();
+
+    act(() => stack.popToFirst());
+    await expect(Promise.all(pending)).resolves.toEqual([undefined, undefined, undefined, undefined]);
+    expect(stack.depth).toBe(0);
+    expect(screen.queryByText("chat 0")).not.toBeInTheDocument();
+    expect(screen.queryByText("info page")).not.toBeInTheDocument();
+    await gone("Report?");
+    await gone("attach");
+    expect(screen.getByText("home top")).toBeInTheDocument();
+  });
+});
+
+describe("browser back", () => {
+  function Call() {
+    const [blocked, setBlocked] = useState(true);
+    useBlockBack(blocked);
+    return <button onClick={() => setBlocked(false)}>{blocked ? "in call" : "ended"}</button>;
+  }
+
+  it("pops the top route, but not one that blocks it", async () => {
+    const user = userEvent.setup();
+    const stack = mount();
+    let dialog: Promise<unknown> | undefined;
+    act(() => {
+      void stack.push(() => <Counter label="chat" />);
+      dialog = stack.showDialog(() => <p>Mute?</p>);
+    });
+    act(() => history.back());
+    await expect(dialog).resolves.toBeUndefined();
+    await waitFor(() => expect(stack.depth).toBe(1));
+    expect(screen.getByText("chat top")).toBeInTheDocument();
+    await gone("Mute?");
+
+    act(() => history.back());
+    await waitFor(() => expect(stack.depth).toBe(0));
+    expect(screen.queryByText("chat 0")).not.toBeInTheDocument();
+
+    act(() => void stack.push(() => <Call />));
+    act(() => history.back());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText("in call")).toBeVisible();
+    await user.click(screen.getByRole("button", { name: "in call" }));
+    act(() => history.back());
+    await waitFor(() => expect(stack.depth).toBe(0));
+  });
+});
+
+describe("snack bar", () => {
+  it("shows one message at a time, the newest replacing the one on show", () => {
+    const stack = mount();
+    act(() => stack.showSnack("Saved."));
+    expect(screen.getByText("Saved.")).toBeInTheDocument();
+    act(() => stack.showSnack("No connection. Please try again."));
+    expect(screen.queryByText("Saved.")).not.toBeInTheDocument();
+    expect(screen.getByText("No connection. Please try again.")).toBeInTheDocument();
+  });
+});

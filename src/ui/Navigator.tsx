@@ -1,0 +1,248 @@
+// The host that draws a PageStack: every page stays mounted (so it keeps its state) but only the
+// topmost page and the modal routes above it show; the browser's back action dismisses the top route.
+// One guard entry in the browser history stands for "something can be popped".
+import { createContext, memo, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import Modal from "@mui/material/Modal";
+import Menu from "@mui/material/Menu";
+import Snackbar from "@mui/material/Snackbar";
+import { keyframes } from "@mui/material/styles";
+import { useListenable, useValue } from "./listenable.ts";
+import type { DialogOptions, MenuOptions, PageStack, Route } from "./pageStack.ts";
+
+export interface NavigatorProps {
+  stack: PageStack;
+  /** The first page (the gate); it is never popped. */
+  home: ReactNode;
+  /** Let the browser's back action pop the top route (default true). */
+  browserBack?: boolean;
+}
+
+/** Shown by MUI's default snack bar for this long. */
+export const snackMs = 4000;
+
+export function Navigator({ stack, home, browserBack = true }: NavigatorProps) {
+  useListenable(stack);
+  useBrowserBack(stack, browserBack);
+  const routes = stack.routes;
+  let topPage = 0;
+  routes.forEach((r, i) => {
+    if (r.kind === "page") topPage = i;
+  });
+  const layers = [
+    ...routes.map((route, i) =>
+      route.kind === "page" ? (
+        <PageLayer key={route.id} route={route} hidden={i < topPage} home={i === 0 ? home : undefined} />
+      ) : (
+        <ModalLayer key={route.id} stack={stack} route={route} open />
+      ),
+    ),
+    ...stack.leaving.map((route) => <ModalLayer key={route.id} stack={stack} route={route} open={false} />),
+  ];
+  return (
+    <StackContext.Provider value={stack}>
+      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>{layers}</Box>
+      <SnackHost stack={stack} />
+    </StackContext.Provider>
+  );
+}
+
+/** The stack of the nearest `<Navigator>`. */
+export function usePageStack(): PageStack {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error("usePageStack outside a Navigator");
+  return stack;
+}
+
+/** The route that holds the calling component, or null outside any route. */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Whether the calling component's route is the topmost one (nothing, not even a dialog or sheet,
+ * lies above it). Outside a route it counts as topmost. Re-renders when that changes.
+ */
+export function useIsTop(): boolean {
+  const route = useContext(RouteContext);
+  const stack = useContext(StackContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      stack?.addListener(onChange);
+      return () => stack?.removeListener(onChange);
+    },
+    [stack],
+  );
+  const top = () => !route || !stack || stack.top === route;
+  return useSyncExternalStore(subscribe, top, top);
+}
+
+/** While `blocked`, the back action and barrier taps leave the calling component's route open. */
+export function useBlockBack(blocked = true): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    if (!route || !blocked) return;
+    route._blocks++;
+    return () => {
+      route._blocks--;
+    };
+  }, [route, blocked]);
+}
+
+const StackContext = createContext<PageStack | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+const enter = keyframes`from { opacity: 0; transform: translateX(8%); } to { opacity: 1; transform: none; }`;
+
+const PageLayer = memo(function PageLayer({ route, hidden, home }: { route: Route; hidden: boolean; home?: ReactNode }) {
+  return (
+    <RouteContext.Provider value={route}>
+      <Box
+        data-route={route.id}
+        aria-hidden={hidden || undefined}
+        inert={hidden}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          overflow: "auto",
+          bgcolor: "background.default",
+          // Hidden, not unmounted nor display:none: the page keeps its state and its scroll offset.
+          visibility: hidden ? "hidden" : "visible",
+          animation: route.id === 0 ? undefined : `${enter} 200ms ease-out`,
+        }}
+      >
+        {route.id === 0 ? home : <RouteBody route={route} />}
+      </Box>
+    </RouteContext.Provider>
+  );
+});
+
+function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; open: boolean }) {
+  const body = (
+    <RouteContext.Provider value={route}>
+      <RouteBody route={route} />
+    </RouteContext.Provider>
+  );
+  const transition = { onExited: () => stack._forget(route) };
+  switch (route.kind) {
+    case "dialog": {
+      const o = route.options as DialogOptions;
+      return (
+        <Dialog open={open} onClose={route.dismiss} fullWidth={o.fullWidth} maxWidth={o.maxWidth} slotProps={{ transition }}>
+          {body}
+        </Dialog>
+      );
+    }
+    case "sheet":
+      return (
+        <Drawer
+          anchor="bottom"
+          open={open}
+          onClose={route.dismiss}
+          slotProps={{
+            transition,
+            paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } },
+          }}
+        >
+          {body}
+        </Drawer>
+      );
+    case "menu": {
+      const { anchor } = route.options as MenuOptions;
+      const at = anchor && !(anchor instanceof Element) ? anchor : undefined;
+      return (
+        <Menu
+          open={open}
+          onClose={route.dismiss}
+          anchorReference={at ? "anchorPosition" : "anchorEl"}
+          anchorPosition={at}
+          anchorEl={at ? undefined : (anchor as Element | null)}
+          anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
+          slotProps={{ transition }}
+        >
+          {body}
+        </Menu>
+      );
+    }
+    default:
+      // Overlays draw everything themselves and leave at once.
+      return open ? (
+        <Modal open hideBackdrop onClose={route.dismiss}>
+          <Box sx={{ position: "fixed", inset: 0, outline: "none" }}>{body}</Box>
+        </Modal>
+      ) : null;
+  }
+}
+
+// Built once per route: stack changes re-render the layer around it, not the screen inside.
+const RouteBody = memo(function RouteBody({ route }: { route: Route }) {
+  return <>{route._build(route.close)}</>;
+});
+
+function SnackHost({ stack }: { stack: PageStack }) {
+  const snack = useValue(stack.snack);
+  if (!snack) return null;
+  return (
+    <Snackbar
+      key={snack.id}
+      open={snack.open}
+      message={snack.text}
+      autoHideDuration={snackMs}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") stack.hideSnack(snack.id);
+      }}
+    />
+  );
+}
+
+function useBrowserBack(stack: PageStack, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    // Each host marks its own guard entries, so entries left by an earlier host count as foreign.
+    const token = `${Date.now()}-${Math.random()}`;
+    let guarded = false;
+    let ignore = 0;
+
+    const sync = () => {
+      const want = stack.canPop();
+      if (want && !guarded) {
+        history.pushState({ zkGuard: token }, "");
+        guarded = true;
+      } else if (!want && guarded) {
+        guarded = false;
+        ignore++;
+        history.back();
+      }
+    };
+    const onPop = (e: PopStateEvent) => {
+      const onGuard = (e.state as { zkGuard?: unknown } | null)?.zkGuard === token;
+      if (ignore > 0) {
+        // Our own history.back(); a push may have happened meanwhile.
+        ignore--;
+        guarded = onGuard;
+        sync();
+        return;
+      }
+      if (onGuard) {
+        guarded = true; // the user went forward onto a guard entry
+        sync();
+        return;
+      }
+      guarded = false;
+      stack.maybePop();
+      sync();
+    };
+
+    window.addEventListener("popstate", onPop);
+    stack.addListener(sync);
+    sync();
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      stack.removeListener(sync);
+    };
+  }, [stack, enabled]);
+}

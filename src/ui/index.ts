@@ -1,0 +1,18 @@
+// The toolkit every screen uses: notifiers and their hooks, the page stack and its host, the theme.
+export { ChangeNotifier, ValueNotifier, useListenable, useValue, useMounted } from "./listenable.ts";
+export type { Listenable, Listener } from "./listenable.ts";
+export { PageStack, Route } from "./pageStack.ts";
+export type {
+  Builder,
+  Close,
+  DialogOptions,
+  MenuAnchor,
+  MenuOptions,
+  RouteKind,
+  SheetOptions,
+  Snack,
+} from "./pageStack.ts";
+export { Navigator, snackMs, useBlockBack, useIsTop, usePageStack, useRoute } from "./Navigator.tsx";
+export type { NavigatorProps } from "./Navigator.tsx";
+export { AppTheme, dangerColor, fontFamily, makeTheme, primaryColor, seedColor, textSize, useTextScale } from "./theme.tsx";
+export type { AppThemeProps } from "./theme.tsx";
