@@ -2,6 +2,12 @@
 import type { StandIn } from "../app";
 import { registerAccounts } from "./accounts";
 import { registerLive } from "./live";
+import { registerChats } from "./chats";
+import { registerMessages } from "./messages";
+import { registerKeys } from "./keys";
+import { registerMedia } from "./media";
+import { registerProfile } from "./profile";
+import { registerPeople } from "./people";
 import { registerPush } from "./push";
 import { registerSites } from "./sites";
 import { registerFeed } from "./feed";
@@ -11,6 +17,12 @@ import { registerTest } from "./test";
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
   registerLive(s);
+  registerChats(s);
+  registerMessages(s);
+  registerKeys(s);
+  registerMedia(s);
+  registerProfile(s);
+  registerPeople(s);
   registerPush(s);
   registerSites(s);
   registerFeed(s);
