@@ -19,11 +19,13 @@ export interface RandomSource {
 export interface HttpRequest {
   method: string;
   url: string;
+  /** Sent as given, except those the environment forbids (a page drops cookie and user-agent). */
   headers: Record<string, string>;
+  /** The transport sets the content length from it. */
   body?: Uint8Array;
   /** Give up when the connection is not made within this many ms. */
   connectTimeoutMs: number;
-  /** Aborts the request and its body stream. */
+  /** Aborts the request and its body stream; the send or the body then fails with the signal's reason. */
   signal?: AbortSignal;
 }
 
@@ -43,7 +45,7 @@ export interface HttpResponse {
   header(name: string): string | null;
   /** Every set-cookie header in order; always empty in the browser, where the page cannot read them. */
   setCookies: string[];
-  /** The body as it streams. Read at most once. */
+  /** The body as it streams. Read at most once; cancelling it closes the connection. */
   body: ReadableStream<Uint8Array> | null;
 }
 

@@ -1,0 +1,89 @@
+// The worker side of the one-shot background worker: the reply protocol every job script
+// speaks, and the native PBKDF2 job. A job script serves exactly one request, then closes.
+import { pbkdf2 as noblePbkdf2 } from "@noble/hashes/pbkdf2.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+
+/** What a worker posts back: the job's value, or the text of its failure. */
+export type JobReply = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** A job body: takes the copied arguments, gives the value to copy back. */
+export type JobBody = (args: unknown) => unknown;
+
+/**
+ * Serves one request inside a Web Worker: runs the body on the posted arguments,
+ * posts a `JobReply` (byte buffers of the value transferred, not copied) and closes the worker.
+ */
+export function serveJob(body: JobBody): void {
+  const scope = globalThis as unknown as WorkerScope;
+  scope.addEventListener("message", (ev) => {
+    void answer(body, ev.data).then((reply) => {
+      scope.postMessage(reply, reply.ok ? transferablesOf(reply.value) : []);
+      scope.close();
+    });
+  }, { once: true });
+}
+
+/** Runs a body and wraps its outcome as a reply; never fails. */
+export async function answer(body: JobBody, args: unknown): Promise<JobReply> {
+  try {
+    return { ok: true, value: await body(args) };
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** Reads what a worker posted; anything but a well-formed reply counts as a failure. */
+export function readReply(data: unknown): JobReply {
+  if (data && typeof data === "object" && "ok" in data) {
+    const d = data as { ok: unknown; value?: unknown; error?: unknown };
+    if (d.ok === true) return { ok: true, value: d.value };
+    return { ok: false, error: typeof d.error === "string" ? d.error : "the background job failed" };
+  }
+  return { ok: false, error: "the background job gave no result" };
+}
+
+/** PBKDF2-HMAC-SHA256, 32 bytes, by WebCrypto; args are [password, salt, iterations]. */
+export async function pbkdf2Native(args: unknown): Promise<Uint8Array> {
+  const [password, salt, iterations] = pbkdf2Args(args);
+  try {
+    const key = await globalThis.crypto.subtle.importKey("raw", password, "PBKDF2", false, ["deriveBits"]);
+    const bits = await globalThis.crypto.subtle.deriveBits(
+      { name: "PBKDF2", hash: "SHA-256", salt, iterations },
+      key,
+      256,
+    );
+    return new Uint8Array(bits);
+  } catch {
+    // Some engines refuse an empty password; the result must not depend on the engine.
+    return noblePbkdf2(sha256, password, salt, { c: iterations, dkLen: 32 });
+  }
+}
+
+/** The buffers of byte lists at the top of a value or one level inside it, each once. */
+export function transferablesOf(value: unknown): Transferable[] {
+  const found = new Set<ArrayBuffer>();
+  const take = (v: unknown) => {
+    if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) found.add(v.buffer);
+  };
+  take(value);
+  if (Array.isArray(value)) value.forEach(take);
+  else if (value && typeof value === "object" && !ArrayBuffer.isView(value)) Object.values(value).forEach(take);
+  return [...found];
+}
+
+// ---- private ----
+
+/** Checks the PBKDF2 job's arguments: two byte lists and a count, made a whole number of at least 1. */
+function pbkdf2Args(args: unknown): [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>, number] {
+  if (!Array.isArray(args) || !(args[0] instanceof Uint8Array) || !(args[1] instanceof Uint8Array) || typeof args[2] !== "number") {
+    throw new TypeError("pbkdf2 takes [password, salt, iterations]");
+  }
+  const n = args[2];
+  return [new Uint8Array(args[0]), new Uint8Array(args[1]), Number.isFinite(n) && n > 1 ? Math.floor(n) : 1];
+}
+
+interface WorkerScope {
+  addEventListener(type: "message", fn: (ev: { data: unknown }) => void, opts: { once: boolean }): void;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  close(): void;
+}
