@@ -51,6 +51,21 @@ describe("sign-in", () => {
   });
 });
 
+describe("deleted account", () => {
+  it("answers the other sessions of a deleted account with 410 closed", async () => {
+    await call("/api/accounts/app/start", { create: true, username: "meena", email: "meena@example.in", phone: "" });
+    const login = async () => {
+      const code = logs.join("\n").match(/meena@example\.in: (\d{6})(?![\s\S]*meena@example\.in: )/)![1];
+      return (await call("/api/accounts/app/verify", { id: "meena", code, keep: true })).cookie!.split(";")[0];
+    };
+    const phoneA = await login();
+    await call("/api/accounts/app/start", { id: "meena" });
+    const phoneB = await login();
+    expect((await call("/api/vq-account/delete", { reason: "done" }, phoneA)).status).toBe(200);
+    expect(await call("/api/accounts/me", undefined, phoneB)).toMatchObject({ status: 410, body: { closed: true } });
+  });
+});
+
 describe("live line", () => {
   it("replays events after Last-Event-ID and greets with hello", async () => {
     await call("/api/accounts/app/start", { create: true, username: "ravi", email: "ravi@example.in", phone: "" });

@@ -103,11 +103,15 @@ export class StandIn {
     const cookies: string[] = [];
     const token = parseCookies(req.headers.cookie)[SESSION_COOKIE] ?? null;
     let user: User | null = null;
+    let closed = false;
     if (token) {
       const row = this.db.prepare("SELECT user_id FROM sessions WHERE token = ?").get(token) as
         | { user_id: string }
         | undefined;
-      if (row) user = this.userById(row.user_id);
+      if (row) {
+        user = this.userById(row.user_id);
+        closed = !user;
+      }
     }
     const send = (status: number, body: unknown) => {
       if (res.headersSent) return;
@@ -125,6 +129,9 @@ export class StandIn {
       if (!hit) {
         throw new Fail(this.router.hasPath(url.pathname) ? 405 : 404, "Not found.");
       }
+      // A session of a deleted account says so, so that every phone of it signs out for good.
+      if (closed && url.pathname !== "/api/accounts/logout")
+        throw new Fail(410, "This Zelkor account has been closed.", { closed: true });
       if (hit.route.auth && !user) throw new Fail(401, "Please sign in again.");
       const ctx: Ctx = {
         req,

@@ -134,7 +134,8 @@ export function registerAccounts(s: StandIn): void {
   s.router.add("POST", "/api/vq-account/delete", (ctx) => {
     const id = ctx.user!.id;
     s.db.prepare("UPDATE users SET closed = 1, email = email || '#closed' || id, username = username || '#closed' || id, phone = NULL WHERE id = ?").run(id);
-    s.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(id);
+    // Sessions stay so that other phones of the account hear 410 "closed".
+    if (ctx.sessionToken) s.endSession(ctx.sessionToken);
     s.hub.closeUser(id);
     ctx.setCookie(s.clearedCookie());
     return { ok: true };

@@ -1,0 +1,445 @@
+// VelkStore: the one observable state of the messenger, its notices and the session steps.
+// The generation counter keeps an old session's steps from writing into a new one: every
+// step that waits remembers the generation it started in and stops once it has changed.
+// Each operation is a short method over the function of its concern module beside this one.
+import { ApiError, type Api } from "../api";
+import type { KeyRing } from "../keyRing";
+import type { LiveEvent } from "../liveLine";
+import { asText, isMap, type Chat, type ChatView, type JsonMap, type Msg, type VelkList } from "../model";
+import { ChangeNotifier, ValueNotifier } from "../notifier";
+import { platform } from "../../platform";
+import * as account from "./account";
+import type { CodeSent, SendCodeArgs } from "./account";
+import * as chatList from "./chatList";
+import * as live from "./live";
+import * as media from "./media";
+import * as openChat from "./openChat";
+import * as stars from "./stars";
+import type { StarRecord } from "./stars";
+import { NO_CONNECTION, Phase, SOMETHING_WRONG } from "./shared";
+
+/** A joined site, a community post and a video job: their readers live with their concerns. */
+export interface Site {
+  readonly id: string;
+}
+export interface FeedPost {
+  readonly id: string;
+}
+export interface VideoJob {
+  readonly id: string;
+}
+export interface Voice {
+  readonly id: string;
+  readonly name: string;
+}
+
+export const DEFAULT_REACTIONS: readonly string[] = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
+
+const STREAM_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
+const HEAL_MS = 60_000;
+const FORGET_PUSH_MS = 5_000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class VelkStore extends ChangeNotifier {
+  noticePending = false;
+  readonly api: Api;
+  readonly keyRing: KeyRing;
+  phase: Phase = Phase.starting;
+  startError: string | null = null;
+  signedOutNote: string | null = null;
+  closing = false;
+  userId = "";
+  myName = "";
+  chats: Chat[] = [];
+  listLoaded = false;
+  lists: VelkList[] = [];
+  openView: ChatView | null = null;
+  blocked = new Set<string>();
+  reactions: string[] = [...DEFAULT_REACTIONS];
+  editMs = 900_000;
+  takeBackMs = 900_000;
+  listsMax = 20;
+  generation = 0;
+  lastEventId = "";
+  /** Ids of live events already applied, oldest first; at most 1000. */
+  seenIds = new Set<string>();
+  listTimer: Timer | null = null;
+  healTimer: ReturnType<typeof setInterval> | null = null;
+  readonly streamId: string;
+  email = "";
+  photo: string | null = null;
+  phone: string | null = null;
+  username: string | null = null;
+  name: string | null = null;
+  category: string | null = null;
+  categories: string[] = [];
+  categoryMax = 60;
+  userMin = 3;
+  userMax = 30;
+  /** Drops this phone's push token; installed by the notification hub. */
+  forgetPush: (() => Promise<unknown>) | null = null;
+  /** Receives the call events of the live line; installed by the call service. */
+  onCallEvent: ((type: string, data: JsonMap) => void) | null = null;
+  listLoad: Promise<void> | null = null;
+  sites: Site[] = [];
+  sitesLoaded = false;
+  sitesAt = 0;
+  sitesLoad: Promise<unknown> | null = null;
+  readonly siteWrites = new ValueNotifier<number>(0);
+  photoFeed: FeedPost[] = [];
+  videoFeed: FeedPost[] = [];
+  photoFeedLoaded = false;
+  photoFeedMore = false;
+  videoFeedLoaded = false;
+  videoFeedMore = false;
+  photoFeedLoad: Promise<unknown> | null = null;
+  videoFeedLoad: Promise<unknown> | null = null;
+  /** Client id to the plain bytes of an attachment sent from this phone. */
+  outBytes = new Map<string, Uint8Array>();
+  scanTickets = new Map<string, string>();
+  stars: Map<string, StarRecord> | null = null;
+  studioLoaded = false;
+  studioReady = false;
+  cloudVoice = false;
+  voices: Voice[] = [];
+  videoJobs: VideoJob[] = [];
+  /** One-line messages that the open chat screen shows briefly. */
+  readonly toast = new ValueNotifier<string | null>(null);
+  /** The chat text scale. */
+  readonly fontScale = new ValueNotifier<number>(1.0);
+  receipts = true;
+  lastTypingSent = 0;
+  /** Avatar path or "m:" + message id to the pending bytes; insertion-ordered, bounded. */
+  mediaCache = new Map<string, Promise<Uint8Array | null>>();
+
+  /** The logout that runs, shared by every caller until it has ended. */
+  private _leaving: Promise<void> | null = null;
+
+  constructor(api: Api, keyRing: KeyRing) {
+    super();
+    this.api = api;
+    this.keyRing = keyRing;
+    this.streamId = drawStreamId();
+    api.onClosed = (text: string) => this._closed(text);
+  }
+
+  /** Requests one notice: any number of changes within one step give exactly one. */
+  override notifyListeners(): void {
+    if (this.noticePending) return;
+    this.noticePending = true;
+    queueMicrotask(() => {
+      this.noticePending = false;
+      super.notifyListeners();
+    });
+  }
+
+  // ---- session ----
+
+  async start(): Promise<void> {
+    this.phase = Phase.starting;
+    this.startError = null;
+    this.notifyListeners();
+    const g = ++this.generation;
+    // The heal timer belongs to the session this start replaces.
+    if (this.healTimer !== null) clearInterval(this.healTimer);
+    this.healTimer = null;
+    try {
+      const me = await this.api.req("GET", "/api/accounts/me");
+      if (!isMap(me)) throw new TypeError("who-am-I reply is not an object");
+      this.userId = asText(me.id);
+      this.myName = "";
+      this.email = me.email === undefined || me.email === null ? "" : asText(me.email);
+      await this.keyRing.start(this.userId);
+      if (this.generation !== g) return;
+      await this._readFontScale();
+      const reply = await this.api.req("GET", "/api/accounts/app/phone");
+      if (this.generation !== g) return;
+      const phone = isMap(reply) ? reply.phone : undefined;
+      this.phone = typeof phone === "string" && phone !== "" ? phone : null;
+      if (this.phone === null) {
+        this.phase = Phase.needPhone;
+        this.notifyListeners();
+      } else {
+        this._ready(g);
+      }
+    } catch (e) {
+      if (this.generation !== g) return;
+      if (e instanceof ApiError && (e.status === 401 || e.status === 403)) this.phase = Phase.signedOut;
+      else this.startError = e instanceof ApiError ? e.message : SOMETHING_WRONG;
+      this.notifyListeners();
+    }
+  }
+
+  _ready(g: number): void {
+    this.phase = Phase.ready;
+    this.notifyListeners();
+    void this.loadMe();
+    void this.loadList();
+    void this._live(g);
+    if (this.healTimer !== null) clearInterval(this.healTimer);
+    this.healTimer = setInterval(() => void this.keyRing.heal(), HEAL_MS);
+  }
+
+  /** Signs out on this phone and at the server; always ends signed out. */
+  logout(): Promise<void> {
+    this._leaving ??= this._logout().finally(() => {
+      this._leaving = null;
+    });
+    return this._leaving;
+  }
+
+  /** The server no longer knows the session: forget it here without calling the server. */
+  _signedOut(): void {
+    this.generation++;
+    this._stopTimers();
+    this._reset();
+    this.phase = Phase.signedOut;
+    this.notifyListeners();
+  }
+
+  /** The account was closed on the server: sign out once and keep its text for the login screen. */
+  _closed(text: string): void {
+    if (this.closing || this.phase === Phase.signedOut || this._leaving) return;
+    this.closing = true;
+    this.signedOutNote = text;
+    void this.logout().finally(() => {
+      this.closing = false;
+    });
+  }
+
+  /** Forgets everything that belongs to the signed-in account. Does not notify. */
+  _reset(): void {
+    this.chats = [];
+    this.listLoaded = false;
+    this.lists = [];
+    this.openView = null;
+    this.blocked = new Set();
+    this.userId = "";
+    this.myName = "";
+    this.lastEventId = "";
+    this.seenIds.clear();
+    this.email = "";
+    this.photo = null;
+    this.phone = null;
+    this.username = null;
+    this.name = null;
+    this.category = null;
+    this.sites = [];
+    this.sitesLoaded = false;
+    this.sitesAt = 0;
+    this.photoFeed = [];
+    this.videoFeed = [];
+    this.photoFeedLoaded = false;
+    this.photoFeedMore = false;
+    this.videoFeedLoaded = false;
+    this.videoFeedMore = false;
+    this.outBytes.clear();
+    this.scanTickets.clear();
+    this.stars = null;
+    this.studioLoaded = false;
+    this.studioReady = false;
+    this.cloudVoice = false;
+    this.voices = [];
+    this.videoJobs = [];
+    this.receipts = true;
+    this.lastTypingSent = 0;
+    this.mediaCache.clear();
+  }
+
+  takeSignedOutNote(): string | null {
+    const note = this.signedOutNote;
+    this.signedOutNote = null;
+    return note;
+  }
+
+  /** Runs a store action and turns its failure into a text to show; null on success. */
+  async _ask(action: () => Promise<unknown>): Promise<string | null> {
+    try {
+      await action();
+      return null;
+    } catch (e) {
+      if (!(e instanceof ApiError)) return SOMETHING_WRONG;
+      if (e.status === 401 || e.closed) this._signedOut();
+      return e.status === 0 ? NO_CONNECTION : e.message;
+    }
+  }
+
+  private async _logout(): Promise<void> {
+    this.generation++;
+    this._stopTimers();
+    try {
+      if (this.forgetPush) await withinMs(this.forgetPush, FORGET_PUSH_MS);
+      try {
+        await this.api.req("POST", "/api/accounts/logout", {});
+      } catch {
+        // The session ends on this phone whatever the server answers.
+      }
+      await this.api.forgetCookies();
+      await this.keyRing.forgetKept();
+    } finally {
+      this._reset();
+      this.phase = Phase.signedOut;
+      this.notifyListeners();
+    }
+  }
+
+  private _stopTimers(): void {
+    if (this.healTimer !== null) clearInterval(this.healTimer);
+    if (this.listTimer !== null) clearTimeout(this.listTimer);
+    this.healTimer = null;
+    this.listTimer = null;
+  }
+
+  private async _readFontScale(): Promise<void> {
+    try {
+      const text = await platform().secureStore.read("velk_font");
+      const n = text === null || text.trim() === "" ? NaN : Number(text);
+      this.fontScale.value = Number.isFinite(n) && n > 0 ? n : 1.0;
+    } catch {
+      // The default scale stands.
+    }
+  }
+
+  // ---- live events ----
+
+  _live(g: number): Promise<void> {
+    return live.live(this, g);
+  }
+  _onEvent(event: LiveEvent): Promise<void> {
+    return live.onEvent(this, event);
+  }
+  _retryWaiting(): Promise<void> {
+    return live.retryWaiting(this);
+  }
+
+  // ---- sign-in and account ----
+
+  sendCode(args: SendCodeArgs): Promise<CodeSent> {
+    return account.sendCode(this, args);
+  }
+  verifyCode(id: string, code: string): Promise<string | null> {
+    return account.verifyCode(this, id, code);
+  }
+  savePhone(phone: string): Promise<string | null> {
+    return account.savePhone(this, phone);
+  }
+  deleteAccount(reason: string): Promise<string | null> {
+    return account.deleteAccount(this, reason);
+  }
+  loadMe(): Promise<string | null> {
+    return account.loadMe(this);
+  }
+  _takeProfile(reply: unknown): void {
+    account.takeProfile(this, reply);
+  }
+  _setProfile(members: JsonMap): Promise<string | null> {
+    return account.setProfile(this, members);
+  }
+  setMyUsername(text: string): Promise<string | null> {
+    return account.setMyUsername(this, text);
+  }
+  setMyName(text: string): Promise<string | null> {
+    return account.setMyName(this, text);
+  }
+  setMyCategory(text: string): Promise<string | null> {
+    return account.setMyCategory(this, text);
+  }
+  setMyPhoto(picture: string | null): Promise<string | null> {
+    return account.setMyPhoto(this, picture);
+  }
+  setReceipts(on: boolean): Promise<string | null> {
+    return account.setReceipts(this, on);
+  }
+  setFontScale(scale: number): Promise<void> {
+    return account.setFontScale(this, scale);
+  }
+
+  // ---- stars and reports ----
+
+  starred(messageId: string): boolean {
+    return stars.starred(this, messageId);
+  }
+  toggleStar(m: Msg): Promise<boolean> {
+    return stars.toggleStar(this, m);
+  }
+  starList(): StarRecord[] {
+    return stars.starList(this);
+  }
+  _unstar(messageId: string): Promise<void> {
+    return stars.unstar(this, messageId);
+  }
+  _loadStars(): Promise<Map<string, StarRecord>> {
+    return stars.loadStars(this);
+  }
+  _saveStars(): Promise<void> {
+    return stars.saveStars(this);
+  }
+  _starKey(): string {
+    return stars.starKey(this);
+  }
+  report(chatId: string, reason: string, note: string, anchor: string | null): Promise<string | null> {
+    return stars.report(this, chatId, reason, note, anchor);
+  }
+
+  // ---- media and pictures ----
+
+  picture(path: string): Promise<Uint8Array | null> | null {
+    return media.picture(this, path);
+  }
+  photoOf(m: Msg): Promise<Uint8Array | null> | null {
+    return media.photoOf(this, m);
+  }
+  fileOf(m: Msg): Promise<Uint8Array | null> {
+    return media.fileOf(this, m);
+  }
+
+  // ---- chat list ----
+
+  loadList(): Promise<void> {
+    return chatList.loadList(this);
+  }
+  listSoon(): void {
+    chatList.listSoon(this);
+  }
+  chatOf(chatId: string): Chat | undefined {
+    return chatList.chatOf(this, chatId);
+  }
+
+  // ---- open chat ----
+
+  _openMsg(m: Msg, opts?: { fetch?: boolean }): Promise<boolean> {
+    return openChat.openMsg(this, m, opts);
+  }
+  _markRead(v: ChatView): void {
+    openChat.markRead(this, v);
+  }
+  _catchUp(): Promise<void> {
+    return openChat.catchUp(this);
+  }
+}
+
+export { Phase, NO_CONNECTION, SOMETHING_WRONG } from "./shared";
+export { CodeSent } from "./account";
+export type { SendCodeArgs } from "./account";
+export type { StarRecord } from "./stars";
+
+function drawStreamId(): string {
+  const random = platform().random;
+  let id = "";
+  for (let i = 0; i < 10; i++) id += STREAM_CHARS[Math.floor(random.plain() * STREAM_CHARS.length) % STREAM_CHARS.length];
+  return id;
+}
+
+/** Waits for the step at most `ms`; its failure or time-out is ignored. */
+async function withinMs(step: () => Promise<unknown>, ms: number): Promise<void> {
+  let timer: Timer | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(step).catch(() => undefined),
+      new Promise<void>((ok) => (timer = setTimeout(ok, ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
