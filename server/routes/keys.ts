@@ -104,14 +104,18 @@ export function registerKeys(s: StandIn): void {
     }[];
     const holders = s.db.prepare("SELECT holder FROM key_copies WHERE chat_id = ? AND kid = ? ORDER BY at, holder");
     const keys = [];
+    // A phone opens only copies whose maker is listed; for someone who left, the makers of their own copies.
+    const makers = new Map<string, DeviceJson>();
     for (const k of rows) {
       const mine = copiesFor(s, chat.id, k.kid, device, me.id);
       // Someone who left keeps what they had, and learns nothing newer.
       if (m.left && mine.length === 0) continue;
+      for (const c of mine) makers.set(c.pub, { id: deviceIdOf(c.pub), pub: c.pub });
       const has = (holders.all(chat.id, k.kid) as { holder: string }[]).map((h) => h.holder);
       keys.push({ kid: k.kid, epoch: k.epoch, mine, has });
     }
-    return { keys, devices: m.left ? [] : holdersOfUsers(s, activeMemberIds(s, chat.id)), epoch: chat.epoch, active: !m.left };
+    const devices = m.left ? [...makers.values()] : holdersOfUsers(s, activeMemberIds(s, chat.id));
+    return { keys, devices, epoch: chat.epoch, active: !m.left };
   });
 
   on(s, "POST", "/api/velk/chats/:id/keys", async (ctx, me) => {
