@@ -29,13 +29,18 @@ export function jpegEncode(
   const crPlane = new Uint8Array(cw * ch);
   _convert(rgba, width, height, W, H, yPlane, cbPlane, crPlane);
 
-  const out = new _Out();
+  // A photo at ordinary quality codes to well under a quarter of a byte a pixel.
+  const out = new _Out((W * H) >> 2);
   _header(out, lumQ, chromQ, width, height);
 
   const cos = _cos();
-  const s = new Float64Array(64);
+  const lumZero = _zeroBelow(lumQ);
+  const chromZero = _zeroBelow(chromQ);
   const t = new Float64Array(64);
   const coef = new Int32Array(64);
+  // A block makes at most 64 codes, and 3 more for the runs of sixteen zeros among them.
+  const words = new Int32Array(80);
+  const lens = new Uint8Array(80);
   const lumDc = new _Huff(_DC_LUM_COUNTS, _DC_LUM_SYMBOLS);
   const lumAc = new _Huff(_AC_LUM_COUNTS, _AC_LUM_SYMBOLS);
   const chromDc = new _Huff(_DC_CHROM_COUNTS, _DC_CHROM_SYMBOLS);
@@ -46,66 +51,8 @@ export function jpegEncode(
     plane: Uint8Array, rowLen: number, x0: number, y0: number, table: Uint8Array,
     dc: _Huff, ac: _Huff, prevDc: number,
   ): number => {
-    for (let i = 0; i < 8; i++) {
-      const base = (y0 + i) * rowLen + x0;
-      const s0 = plane[base] - 128, s1 = plane[base + 1] - 128;
-      const s2 = plane[base + 2] - 128, s3 = plane[base + 3] - 128;
-      const s4 = plane[base + 4] - 128, s5 = plane[base + 5] - 128;
-      const s6 = plane[base + 6] - 128, s7 = plane[base + 7] - 128;
-      const r = i * 8;
-      for (let v = 0; v < 8; v++) {
-        const c = v * 8;
-        t[r + v] = s0 * cos[c] + s1 * cos[c + 1] + s2 * cos[c + 2] + s3 * cos[c + 3] +
-          s4 * cos[c + 4] + s5 * cos[c + 5] + s6 * cos[c + 6] + s7 * cos[c + 7];
-      }
-    }
-    for (let v = 0; v < 8; v++) {
-      const t0 = t[v], t1 = t[8 + v], t2 = t[16 + v], t3 = t[24 + v];
-      const t4 = t[32 + v], t5 = t[40 + v], t6 = t[48 + v], t7 = t[56 + v];
-      for (let u = 0; u < 8; u++) {
-        const c = u * 8;
-        s[c + v] = cos[c] * t0 + cos[c + 1] * t1 + cos[c + 2] * t2 + cos[c + 3] * t3 +
-          cos[c + 4] * t4 + cos[c + 5] * t5 + cos[c + 6] * t6 + cos[c + 7] * t7;
-      }
-    }
-    for (let k = 0; k < 64; k++) {
-      const z = _ZZ[k];
-      const x = s[z] / table[z];
-      // Math.round takes halves up; only a negative half needs moving (rare, so well predicted).
-      const n = Math.round(x);
-      coef[k] = n - x === 0.5 && x < 0 ? n - 1 : n;
-    }
-    let last = 63;
-    while (last > 0 && coef[last] === 0) last--;
-
-    const diff = coef[0] - prevDc;
-    if (diff === 0) {
-      out.put(dc.codes[0], dc.lengths[0]);
-    } else {
-      const size = _bitsOf(diff);
-      out.put(dc.codes[size], dc.lengths[size]);
-      out.put(diff < 0 ? diff - 1 : diff, size);
-    }
-
-    let run = 0;
-    for (let k = 1; k <= last; k++) {
-      const v = coef[k];
-      if (v === 0) {
-        run++;
-        continue;
-      }
-      while (run > 15) {
-        out.put(ac.codes[0xf0], ac.lengths[0xf0]);
-        run -= 16;
-      }
-      const size = _bitsOf(v);
-      const sym = (run << 4) + size;
-      out.put(ac.codes[sym], ac.lengths[sym]);
-      out.put(v < 0 ? v - 1 : v, size);
-      run = 0;
-    }
-    if (last < 63) out.put(ac.codes[0], ac.lengths[0]);
-    return coef[0];
+    _dct(plane, y0 * rowLen + x0, rowLen, table, table === lumQ ? lumZero : chromZero, cos, t, coef);
+    return _code(out, coef, dc, ac, prevDc, words, lens);
   };
 
   let dcY = 0;
@@ -178,22 +125,24 @@ export class _Huff {
   }
 }
 
-/** The byte and bit writer: header bytes go out as they are, entropy bits are stuffed. */
+/**
+ * The byte and bit writer: header bytes go out as they are, entropy bits are stuffed.
+ * Everything lands in one buffer that doubles when full and is cut to size once at the end.
+ */
 export class _Out {
-  readonly chunks: Uint8Array[] = [];
-  chunk = new Uint8Array(4096);
+  buf: Uint8Array;
   pos = 0;
-  // At most 7 pending bits between calls, so 7 + 16 always fits a 32-bit integer.
+  // At most 7 pending bits between calls, so 7 + 24 always fits a 32-bit integer.
   bits = 0;
   count = 0;
 
+  constructor(capacity = 4096) {
+    this.buf = new Uint8Array(Math.max(capacity, 4096));
+  }
+
   byte(b: number): void {
-    if (this.pos === 4096) {
-      this.chunks.push(this.chunk);
-      this.chunk = new Uint8Array(4096);
-      this.pos = 0;
-    }
-    this.chunk[this.pos++] = b;
+    if (this.pos === this.buf.length) this.grow();
+    this.buf[this.pos++] = b;
   }
 
   word(w: number): void {
@@ -205,15 +154,45 @@ export class _Out {
     for (let i = 0; i < list.length; i++) this.byte(list[i]);
   }
 
+  /** Writes the low n bits of value, n from 0 to 24, stuffing a zero after each 0xFF byte. */
   put(value: number, n: number): void {
-    let bits = (this.bits << n) | (value & ((1 << n) - 1));
+    // 7 + 24 bits make at most three bytes, each perhaps followed by a stuffed zero.
+    if (this.pos + 6 > this.buf.length) this.grow();
+    const buf = this.buf;
+    let pos = this.pos;
     let count = this.count + n;
+    const bits = (this.bits << n) | (value & ((1 << n) - 1));
     while (count >= 8) {
-      const b = (bits >> (count - 8)) & 0xff;
-      this.byte(b);
-      if (b === 0xff) this.byte(0);
       count -= 8;
+      const b = (bits >>> count) & 0xff;
+      buf[pos++] = b;
+      if (b === 0xff) buf[pos++] = 0;
     }
+    this.pos = pos;
+    this.bits = bits & ((1 << count) - 1);
+    this.count = count;
+  }
+
+  /** `put` of each of the first n values with its length, all at most 24. */
+  putAll(values: Int32Array, lengths: Uint8Array, n: number): void {
+    // n codes of at most 24 bits and 7 pending bits make at most 3n + 1 bytes, each perhaps stuffed.
+    if (this.pos + 6 * n + 2 > this.buf.length) this.grow();
+    const buf = this.buf;
+    let pos = this.pos;
+    let bits = this.bits;
+    let count = this.count;
+    for (let i = 0; i < n; i++) {
+      const len = lengths[i];
+      bits = (bits << len) | values[i];
+      count += len;
+      while (count >= 8) {
+        count -= 8;
+        const b = (bits >>> count) & 0xff;
+        buf[pos++] = b;
+        if (b === 0xff) buf[pos++] = 0;
+      }
+    }
+    this.pos = pos;
     this.bits = bits & ((1 << count) - 1);
     this.count = count;
   }
@@ -226,15 +205,13 @@ export class _Out {
   }
 
   done(): Uint8Array {
-    const total = this.chunks.length * 4096 + this.pos;
-    const all = new Uint8Array(total);
-    let at = 0;
-    for (const c of this.chunks) {
-      all.set(c, at);
-      at += 4096;
-    }
-    all.set(this.chunk.subarray(0, this.pos), at);
-    return all;
+    return this.buf.slice(0, this.pos);
+  }
+
+  private grow(): void {
+    const next = new Uint8Array(this.buf.length * 2);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
   }
 }
 
@@ -321,70 +298,214 @@ function _bitsOf(v: number): number {
   return 32 - Math.clz32(v < 0 ? -v : v);
 }
 
-function _clampByte(x: number): number {
-  const n = x < 0 ? -Math.round(-x) : Math.round(x);
-  return n < 0 ? 0 : n > 255 ? 255 : n;
+// Forward DCT of the 8x8 block at `at` (row length rowLen) as the direct separable product,
+// each sum taken in index order, quantised into coef in zig-zag order. The order of every
+// addition is fixed: another order would round differently and change the bytes.
+function _dct(
+  plane: Uint8Array, at: number, rowLen: number, table: Uint8Array, zero: Float64Array,
+  cos: Float64Array, t: Float64Array, coef: Int32Array,
+): void {
+  const c00 = cos[0], c01 = cos[1], c02 = cos[2], c03 = cos[3], c04 = cos[4], c05 = cos[5], c06 = cos[6], c07 = cos[7];
+  const c10 = cos[8], c11 = cos[9], c12 = cos[10], c13 = cos[11], c14 = cos[12], c15 = cos[13], c16 = cos[14], c17 = cos[15];
+  const c20 = cos[16], c21 = cos[17], c22 = cos[18], c23 = cos[19], c24 = cos[20], c25 = cos[21], c26 = cos[22], c27 = cos[23];
+  const c30 = cos[24], c31 = cos[25], c32 = cos[26], c33 = cos[27], c34 = cos[28], c35 = cos[29], c36 = cos[30], c37 = cos[31];
+  const c40 = cos[32], c41 = cos[33], c42 = cos[34], c43 = cos[35], c44 = cos[36], c45 = cos[37], c46 = cos[38], c47 = cos[39];
+  const c50 = cos[40], c51 = cos[41], c52 = cos[42], c53 = cos[43], c54 = cos[44], c55 = cos[45], c56 = cos[46], c57 = cos[47];
+  const c60 = cos[48], c61 = cos[49], c62 = cos[50], c63 = cos[51], c64 = cos[52], c65 = cos[53], c66 = cos[54], c67 = cos[55];
+  const c70 = cos[56], c71 = cos[57], c72 = cos[58], c73 = cos[59], c74 = cos[60], c75 = cos[61], c76 = cos[62], c77 = cos[63];
+  for (let r = 0, p = at; r < 64; r += 8, p += rowLen) {
+    const s0 = plane[p] - 128, s1 = plane[p + 1] - 128, s2 = plane[p + 2] - 128, s3 = plane[p + 3] - 128;
+    const s4 = plane[p + 4] - 128, s5 = plane[p + 5] - 128, s6 = plane[p + 6] - 128, s7 = plane[p + 7] - 128;
+    t[r] = s0 * c00 + s1 * c01 + s2 * c02 + s3 * c03 + s4 * c04 + s5 * c05 + s6 * c06 + s7 * c07;
+    t[r + 1] = s0 * c10 + s1 * c11 + s2 * c12 + s3 * c13 + s4 * c14 + s5 * c15 + s6 * c16 + s7 * c17;
+    t[r + 2] = s0 * c20 + s1 * c21 + s2 * c22 + s3 * c23 + s4 * c24 + s5 * c25 + s6 * c26 + s7 * c27;
+    t[r + 3] = s0 * c30 + s1 * c31 + s2 * c32 + s3 * c33 + s4 * c34 + s5 * c35 + s6 * c36 + s7 * c37;
+    t[r + 4] = s0 * c40 + s1 * c41 + s2 * c42 + s3 * c43 + s4 * c44 + s5 * c45 + s6 * c46 + s7 * c47;
+    t[r + 5] = s0 * c50 + s1 * c51 + s2 * c52 + s3 * c53 + s4 * c54 + s5 * c55 + s6 * c56 + s7 * c57;
+    t[r + 6] = s0 * c60 + s1 * c61 + s2 * c62 + s3 * c63 + s4 * c64 + s5 * c65 + s6 * c66 + s7 * c67;
+    t[r + 7] = s0 * c70 + s1 * c71 + s2 * c72 + s3 * c73 + s4 * c74 + s5 * c75 + s6 * c76 + s7 * c77;
+  }
+  for (let v = 0; v < 8; v++) {
+    const t0 = t[v], t1 = t[8 + v], t2 = t[16 + v], t3 = t[24 + v];
+    const t4 = t[32 + v], t5 = t[40 + v], t6 = t[48 + v], t7 = t[56 + v];
+    coef[_ZI[0 + v]] = _quantise(c00 * t0 + c01 * t1 + c02 * t2 + c03 * t3 + c04 * t4 + c05 * t5 + c06 * t6 + c07 * t7, table, zero, 0 + v);
+    coef[_ZI[8 + v]] = _quantise(c10 * t0 + c11 * t1 + c12 * t2 + c13 * t3 + c14 * t4 + c15 * t5 + c16 * t6 + c17 * t7, table, zero, 8 + v);
+    coef[_ZI[16 + v]] = _quantise(c20 * t0 + c21 * t1 + c22 * t2 + c23 * t3 + c24 * t4 + c25 * t5 + c26 * t6 + c27 * t7, table, zero, 16 + v);
+    coef[_ZI[24 + v]] = _quantise(c30 * t0 + c31 * t1 + c32 * t2 + c33 * t3 + c34 * t4 + c35 * t5 + c36 * t6 + c37 * t7, table, zero, 24 + v);
+    coef[_ZI[32 + v]] = _quantise(c40 * t0 + c41 * t1 + c42 * t2 + c43 * t3 + c44 * t4 + c45 * t5 + c46 * t6 + c47 * t7, table, zero, 32 + v);
+    coef[_ZI[40 + v]] = _quantise(c50 * t0 + c51 * t1 + c52 * t2 + c53 * t3 + c54 * t4 + c55 * t5 + c56 * t6 + c57 * t7, table, zero, 40 + v);
+    coef[_ZI[48 + v]] = _quantise(c60 * t0 + c61 * t1 + c62 * t2 + c63 * t3 + c64 * t4 + c65 * t5 + c66 * t6 + c67 * t7, table, zero, 48 + v);
+    coef[_ZI[56 + v]] = _quantise(c70 * t0 + c71 * t1 + c72 * t2 + c73 * t3 + c74 * t4 + c75 * t5 + c76 * t6 + c77 * t7, table, zero, 56 + v);
+  }
 }
 
-// Fills the Y plane and the subsampled chroma planes. Chroma is made at full resolution
-// as 32-bit floats two rows at a time and subsampled from there, which gives the same
-// bytes as whole full-resolution float planes without their memory.
+// F / table[z] rounded half away from zero. Below zero[z] in magnitude the quotient is surely
+// under one half, so most coefficients of a photo skip the division.
+function _quantise(f: number, table: Uint8Array, zero: Float64Array, z: number): number {
+  const h = zero[z];
+  if (f < h && f > -h) return 0;
+  const x = f / table[z];
+  // (a + 0.5) | 0 is floor(a + 0.5) for every a from 0.5 up; below that the answer is 0, and
+  // it must be, for 0.49999999999999994 + 0.5 rounds to 1.
+  if (x < 0) return x > -0.5 ? 0 : -((0.5 - x) | 0);
+  return x < 0.5 ? 0 : (x + 0.5) | 0;
+}
+
+/** Magnitudes below which a coefficient surely quantises to 0 with this table. */
+function _zeroBelow(table: Uint8Array): Float64Array {
+  const zero = new Float64Array(64);
+  for (let z = 0; z < 64; z++) zero[z] = table[z] * 0.49999999;
+  return zero;
+}
+
+// Writes one block's DC difference and AC run/size codes; gives the block's DC value. The
+// codes are gathered first (each code with its value bits, at most 24 bits) and then written
+// in one go.
+function _code(
+  out: _Out, coef: Int32Array, dc: _Huff, ac: _Huff, prevDc: number, words: Int32Array, lens: Uint8Array,
+): number {
+  let last = 63;
+  while (last > 0 && coef[last] === 0) last--;
+
+  let n = 0;
+  const diff = coef[0] - prevDc;
+  if (diff === 0) {
+    words[n] = dc.codes[0];
+    lens[n++] = dc.lengths[0];
+  } else {
+    const size = _bitsOf(diff);
+    words[n] = (dc.codes[size] << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
+    lens[n++] = dc.lengths[size] + size;
+  }
+
+  const codes = ac.codes;
+  const lengths = ac.lengths;
+  let run = 0;
+  for (let k = 1; k <= last; k++) {
+    const v = coef[k];
+    if (v === 0) {
+      run++;
+      continue;
+    }
+    while (run > 15) {
+      words[n] = codes[0xf0];
+      lens[n++] = lengths[0xf0];
+      run -= 16;
+    }
+    const size = _bitsOf(v);
+    const sym = (run << 4) + size;
+    const len = lengths[sym];
+    const bits = (v < 0 ? v - 1 : v) & ((1 << size) - 1);
+    // Code and value go together unless they pass 24 bits (only the rarest long codes).
+    if (len + size <= 24) {
+      words[n] = (codes[sym] << size) | bits;
+      lens[n++] = len + size;
+    } else {
+      words[n] = codes[sym];
+      lens[n++] = len;
+      words[n] = bits;
+      lens[n++] = size;
+    }
+    run = 0;
+  }
+  if (last < 63) {
+    words[n] = codes[0];
+    lens[n++] = lengths[0];
+  }
+  out.putAll(words, lens, n);
+  return coef[0];
+}
+
+// Position in zig-zag order of each natural index: the inverse of _ZZ.
+const _ZI = (() => {
+  const zi = new Uint8Array(64);
+  for (let k = 0; k < 64; k++) zi[_ZZ[k]] = k;
+  return zi;
+})();
+
+// Fills the Y plane and the subsampled chroma planes, one 2x2 quad of the padded picture at a
+// time. Each pixel's chroma is rounded to a 32-bit float and the four are added in a fixed
+// order: the same values full-resolution float planes would hold, without their memory.
 function _convert(
   rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, W: number, H: number,
   yPlane: Uint8Array, cbPlane: Uint8Array, crPlane: Uint8Array,
 ): void {
   const cw = W >> 1;
-  const cb = [new Float32Array(W), new Float32Array(W)];
-  const cr = [new Float32Array(W), new Float32Array(W)];
-  for (let y = 0; y < H; y++) {
-    const yRow = y * W;
-    if (y >= height) {
-      // Padding rows repeat the last row: the same pixels give the same values.
-      yPlane.copyWithin(yRow, yRow - W, yRow);
-    } else {
-      const cbRow = cb[y & 1];
-      const crRow = cr[y & 1];
-      let src = y * width * 4;
-      for (let x = 0; x < width; x++, src += 4) {
-        let r = rgba[src];
-        let g = rgba[src + 1];
-        let b = rgba[src + 2];
-        const a = rgba[src + 3];
-        if (a !== 255) {
-          const white = 255 * (255 - a) + 127;
-          r = Math.floor((r * a + white) / 255);
-          g = Math.floor((g * a + white) / 255);
-          b = Math.floor((b * a + white) / 255);
-        }
-        const lum = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
-        yPlane[yRow + x] = lum > 255 ? 255 : lum;
-        cbRow[x] = -0.168736 * r - 0.331264 * g + 0.5 * b + 128;
-        crRow[x] = 0.5 * r - 0.418688 * g - 0.081312 * b + 128;
+  const inner = width >> 1;
+  for (let y = 0; y < H; y += 2) {
+    // Padding repeats the last row and the last column.
+    const top = (y < height ? y : height - 1) * width * 4;
+    const bot = (y + 1 < height ? y + 1 : height - 1) * width * 4;
+    const yt = y * W;
+    const yb = yt + W;
+    const o = (y >> 1) * cw;
+    for (let j = 0, x = 0; j < cw; j++, x += 2) {
+      const p00 = top + 4 * (x < width ? x : width - 1);
+      const p01 = top + 4 * (x + 1 < width ? x + 1 : width - 1);
+      const p10 = p00 - top + bot;
+      const p11 = p01 - top + bot;
+      if (j >= inner || (rgba[p00 + 3] & rgba[p01 + 3] & rgba[p10 + 3] & rgba[p11 + 3]) !== 255) {
+        _quad(rgba, p00, p01, p10, p11, yPlane, yt + x, yt + x + 1, yb + x, yb + x + 1, cbPlane, crPlane, o + j);
+        continue;
       }
-      const lastY = yPlane[yRow + width - 1];
-      const lastCb = cbRow[width - 1];
-      const lastCr = crRow[width - 1];
-      for (let x = width; x < W; x++) {
-        yPlane[yRow + x] = lastY;
-        cbRow[x] = lastCb;
-        crRow[x] = lastCr;
-      }
-    }
-    if (y & 1) {
-      // Padding rows have no buffer of their own: they read the last real row's.
-      const lastRow = (height - 1) & 1;
-      const cbTop = y - 1 < height ? cb[0] : cb[lastRow];
-      const crTop = y - 1 < height ? cr[0] : cr[lastRow];
-      const cbBot = y < height ? cb[1] : cb[lastRow];
-      const crBot = y < height ? cr[1] : cr[lastRow];
-      const out = (y >> 1) * cw;
-      for (let j = 0; j < cw; j++) {
-        const x = 2 * j;
-        cbPlane[out + j] = _clampByte((cbTop[x] + cbTop[x + 1] + cbBot[x] + cbBot[x + 1]) / 4);
-        crPlane[out + j] = _clampByte((crTop[x] + crTop[x + 1] + crBot[x] + crBot[x + 1]) / 4);
-      }
+      // The common case, written out: four opaque pixels inside the picture.
+      let r, g, b, cb, cr;
+        r = rgba[p00]; g = rgba[p00 + 1]; b = rgba[p00 + 2];
+        yPlane[yt + x] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
+        cb = Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+        cr = Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+        r = rgba[p01]; g = rgba[p01 + 1]; b = rgba[p01 + 2];
+        yPlane[yt + x + 1] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
+        cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+        cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+        r = rgba[p10]; g = rgba[p10 + 1]; b = rgba[p10 + 2];
+        yPlane[yb + x] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
+        cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+        cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+        r = rgba[p11]; g = rgba[p11 + 1]; b = rgba[p11 + 2];
+        yPlane[yb + x + 1] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
+        cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+        cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      cbPlane[o + j] = _byte(cb / 4);
+      crPlane[o + j] = _byte(cr / 4);
     }
   }
+}
+
+// The same as the common case for a quad with transparency or padding: each pixel laid over
+// white, (c a + 255 (255 - a) + 127) / 255 in integers, before the conversion.
+function _quad(
+  rgba: Uint8Array | Uint8ClampedArray, p00: number, p01: number, p10: number, p11: number,
+  yPlane: Uint8Array, y00: number, y01: number, y10: number, y11: number,
+  cbPlane: Uint8Array, crPlane: Uint8Array, c: number,
+): void {
+  let cb = 0;
+  let cr = 0;
+  for (let k = 0; k < 4; k++) {
+    const p = k === 0 ? p00 : k === 1 ? p01 : k === 2 ? p10 : p11;
+    let r = rgba[p];
+    let g = rgba[p + 1];
+    let b = rgba[p + 2];
+    const a = rgba[p + 3];
+    if (a !== 255) {
+      const white = 255 * (255 - a) + 127;
+      r = Math.floor((r * a + white) / 255);
+      g = Math.floor((g * a + white) / 255);
+      b = Math.floor((b * a + white) / 255);
+    }
+    yPlane[k === 0 ? y00 : k === 1 ? y01 : k === 2 ? y10 : y11] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
+    // 0 + the first value is that value, so the sum is the same as the common case's.
+    cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+    cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+  }
+  cbPlane[c] = _byte(cb / 4);
+  crPlane[c] = _byte(cr / 4);
+}
+
+// x rounded half away from zero and clamped to 0..255. (x + 0.5) | 0 is floor(x + 0.5) for
+// every x from 0.5 up; below that the answer is 0, which the first test gives.
+function _byte(x: number): number {
+  return x < 0.5 ? 0 : x >= 255 ? 255 : (x + 0.5) | 0;
 }
 
 function _header(out: _Out, lumQ: Uint8Array, chromQ: Uint8Array, width: number, height: number): void {

@@ -6,6 +6,13 @@ import { browserLifecycle } from "./lifecycle";
 import { browserRandom } from "./random";
 import { browserSecureStore } from "./secureStore";
 import { browserWorker, type BrowserWorkerOptions } from "./worker";
+import { browserAudioPlayer } from "./audioPlayer";
+import { browserAudioRecorder } from "./audioRecorder";
+import { browserPickers } from "./pickers";
+import { browserSaveDialog } from "./saveDialog";
+import { browserTempFiles } from "./tempFiles";
+import { browserVideoCompressor } from "./videoCompressor";
+import { browserVideoPlayer } from "./videoPlayer";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -13,11 +20,19 @@ export interface BrowserPlatformOptions {
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
+  const tempFiles = browserTempFiles();
   return {
     secureStore: browserSecureStore(),
     random: browserRandom(),
     http: browserHttp(),
     worker: browserWorker(opts.worker),
     lifecycle: browserLifecycle(),
+    pickers: browserPickers(),
+    audioRecorder: () => browserAudioRecorder(tempFiles),
+    audioPlayer: browserAudioPlayer,
+    videoPlayer: browserVideoPlayer,
+    videoCompressor: browserVideoCompressor(),
+    saveDialog: browserSaveDialog(),
+    tempFiles,
   };
 }

@@ -1,8 +1,22 @@
 // The one place that holds the running platform services. The app installs the
 // browser implementations at start-up; tests install in-memory doubles.
 import type { AppLifecycle, HttpTransport, OneShotWorker, RandomSource, SecureStore } from "./types";
+import type { AudioPlayer } from "./audioPlayer";
+import type { AudioRecorder } from "./audioRecorder";
+import type { Pickers } from "./pickers";
+import type { SaveDialog } from "./saveDialog";
+import type { LocalFile, TempFiles } from "./tempFiles";
+import type { VideoCompressor } from "./videoCompressor";
+import type { VideoPlayer } from "./videoPlayer";
 
 export * from "./types";
+export type { AudioPlayer } from "./audioPlayer";
+export type { AudioRecorder, RecorderSettings } from "./audioRecorder";
+export type { FilePickOptions, Pickers, PickSource } from "./pickers";
+export type { SaveDialog } from "./saveDialog";
+export type { LocalFile, TempFiles } from "./tempFiles";
+export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
+export type { VideoPlayer } from "./videoPlayer";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -10,6 +24,18 @@ export interface Platform {
   http: HttpTransport;
   worker: OneShotWorker;
   lifecycle: AppLifecycle;
+  // Media services; absent where the platform has none, and their users fail softly then.
+  /** Image, video and file choosers. */
+  pickers?: Pickers;
+  /** Makes one microphone recorder for each owner. */
+  audioRecorder?: () => AudioRecorder;
+  /** Makes one audio clip player for each owner. */
+  audioPlayer?: () => AudioPlayer;
+  /** Makes a player of one local video file. */
+  videoPlayer?: (file: LocalFile) => VideoPlayer;
+  videoCompressor?: VideoCompressor;
+  saveDialog?: SaveDialog;
+  tempFiles?: TempFiles;
 }
 
 let current: Platform | null = null;

@@ -49,9 +49,6 @@ export function browserPickers(doc: Document = document): Pickers {
 
 // ---- private ----
 
-/** Without a cancel event, a chooser counts as closed this long after the page has focus again. */
-const FOCUS_GRACE_MS = 1500;
-
 function choose(doc: Document, accept: string, capture: "environment" | null, multiple: boolean): Promise<LocalFile[] | null> {
   return new Promise((resolve, reject) => {
     const input = doc.createElement("input");
@@ -60,29 +57,19 @@ function choose(doc: Document, accept: string, capture: "environment" | null, mu
     if (capture) input.setAttribute("capture", capture);
     input.multiple = multiple;
     input.style.display = "none";
-    const win = doc.defaultView;
     let settled = false;
-    let graceTimer: ReturnType<typeof setTimeout> | undefined;
     const finish = (files: LocalFile[] | null) => {
       if (settled) return;
       settled = true;
-      clearTimeout(graceTimer);
-      win?.removeEventListener("focus", onFocus);
       input.remove();
       resolve(files);
-    };
-    const onFocus = () => {
-      // Some browsers announce neither a change nor a cancel for a closed chooser.
-      graceTimer = setTimeout(() => {
-        if (!input.files || input.files.length === 0) finish(null);
-      }, FOCUS_GRACE_MS);
     };
     input.addEventListener("change", () => {
       const list = Array.from(input.files ?? []);
       finish(list.length > 0 ? list.map((f) => blobFile(f.name, f)) : null);
     });
+    // A closed chooser says so with "cancel"; guessing from focus would lose slow picks.
     input.addEventListener("cancel", () => finish(null));
-    if (!("oncancel" in input)) win?.addEventListener("focus", onFocus);
     doc.body.appendChild(input);
     try {
       input.click();
