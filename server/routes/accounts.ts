@@ -29,7 +29,7 @@ export function registerAccounts(s: StandIn): void {
       .prepare(
         "SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)",
       )
-      .get(id, id.replace(/^@/, ""), id.replace(/^\+91\s*/, "")) as
+      .get(id, id.replace(/^@/, ""), nationalNumber(id)) as
       | { id: string; email: string; username: string; phone: string | null }
       | undefined;
 
@@ -140,6 +140,13 @@ export function registerAccounts(s: StandIn): void {
     ctx.setCookie(s.clearedCookie());
     return { ok: true };
   });
+}
+
+/** A mobile number as typed to sign in ("+91", "91" or "0" in front allowed) as the ten digits stored. */
+export function nationalNumber(typed: string): string {
+  const digits = typed.replace(/[\s\-().]/g, "");
+  const m = /^(?:\+?91|0)?([6-9]\d{9})$/.exec(digits);
+  return m ? m[1]! : digits;
 }
 
 /** Ids are decimal texts; the stand-in hands them out in order. */

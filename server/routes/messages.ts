@@ -227,7 +227,7 @@ function pushMessage(s: StandIn, chat: ChatRec, from: string, m: ReturnType<type
         chat: chat.id,
         title: group || sender,
         body: group ? `${sender}: ${label}` : label,
-        preview: { m: m.kind, c: chat.id, k: m.kid ?? "", f: from, i: m.iv ?? "", x: m.ct ?? "", ...(group ? { g: group } : {}) },
+        preview: { m: m.kind, c: chat.id, k: m.kid ?? "", f: from, i: m.iv ?? "", x: m.ct ?? "", ...(group ? { g: sender } : {}) },
       }),
     );
   }

@@ -134,3 +134,69 @@ describe("ChatView, VelkList and Person", () => {
     });
   });
 });
+
+describe("readers on malformed JSON", () => {
+  // A seeded generator of arbitrary JSON values, so a failing case repeats.
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const anyJson = (depth = 0): unknown => {
+    const pick = Math.floor(rnd() * (depth > 2 ? 7 : 9));
+    return [
+      () => null,
+      () => undefined,
+      () => rnd() < 0.5,
+      () => (rnd() - 0.5) * 10 ** Math.floor(rnd() * 25),
+      () => Math.floor(rnd() * 1000),
+      () => ["", "17", "x", "-3", "data:image/jpeg;base64,@@", "1e3"][Math.floor(rnd() * 6)],
+      () => Number.MAX_SAFE_INTEGER * 4,
+      () => Array.from({ length: Math.floor(rnd() * 4) }, () => anyJson(depth + 1)),
+      () => objectOf(["id", "t", "f", "r", "n", "w", "h", "wf", "th", "d", "m", "delivered", "seen"], depth + 1),
+    ][pick]!();
+  };
+  const objectOf = (keys: string[], depth = 0): Record<string, unknown> =>
+    Object.fromEntries(keys.filter(() => rnd() < 0.7).map((key) => [key, anyJson(depth)]));
+  const MSG_KEYS = ["id", "chat", "from", "kind", "kid", "iv", "ct", "media", "reply", "sys", "at", "edited", "deleted", "fwd", "cid"];
+  const CHAT_KEYS = ["id", "kind", "title", "other", "photo", "gone", "blocked", "muted", "last", "lastFrom", "key", "unread", "marked", "pinned", "left", "got", "at"];
+  const optText = (v: unknown) => v === undefined || typeof v === "string";
+  const whole = (v: number) => Number.isInteger(v) || v === 0;
+
+  it("always yields well-typed values, whatever the server sends", () => {
+    for (let i = 0; i < 2000; i++) {
+      const m = Msg.fromJson(objectOf(MSG_KEYS));
+      m.body = objectOf(["t", "f", "r"]);
+      expect([m.id, m.chat, m.from, m.kind].every((t) => typeof t === "string")).toBe(true);
+      expect([m.kid, m.iv, m.ct, m.reply, m.clientId].every(optText)).toBe(true);
+      expect(whole(m.at) && typeof m.edited === "boolean" && typeof m.fwd === "boolean").toBe(true);
+      expect(typeof m.text).toBe("string");
+      expect(m.ratio).toBeGreaterThanOrEqual(0.5);
+      expect(m.ratio).toBeLessThanOrEqual(1.8);
+      expect(m.voiceWave.every((b) => Number.isInteger(b) && b >= 3 && b <= 30)).toBe(true);
+      expect(whole(m.voiceSecs) && typeof m.mime === "string").toBe(true);
+      expect(m.thumb === undefined || m.thumb instanceof Uint8Array).toBe(true);
+
+      const c = Chat.fromJson({ ...objectOf(CHAT_KEYS), last: rnd() < 0.5 ? objectOf(MSG_KEYS) : anyJson() });
+      expect([c.id, c.kind, c.title, c.lastFrom].every((t) => typeof t === "string")).toBe(true);
+      expect([c.other, c.photo].every(optText)).toBe(true);
+      expect([c.muted, c.unread, c.delivered, c.seen, c.at].every(whole)).toBe(true);
+      expect(Array.isArray(c.key) && (c.last === undefined || c.last instanceof Msg)).toBe(true);
+
+      const l = VelkList.fromJson(objectOf(["id", "name", "chats"]));
+      expect(typeof l.id === "string" && typeof l.name === "string" && [...l.chats].every((x) => typeof x === "string")).toBe(true);
+      const p = Person.fromJson(objectOf(["id", "name", "photo", "user", "phone"]));
+      expect(typeof p.id === "string" && [p.photo, p.user, p.phone].every(optText)).toBe(true);
+
+      const v = new ChatView("1", "");
+      v.info = objectOf(["people", "other", "left", "gone", "iBlocked", "kind"]);
+      expect(typeof v.people === "object" && optText(v.other) && typeof v.isGroup === "boolean").toBe(true);
+    }
+  });
+
+  it("ids come out as text whatever their JSON type; every whole number is an integer", () => {
+    for (let i = 0; i < 2000; i++) {
+      const v = anyJson();
+      expect(typeof asText(v)).toBe("string");
+      expect(Number.isInteger(wholeNumber(v)) || wholeNumber(v) === 0).toBe(true);
+      if (typeof v === "number" && Number.isSafeInteger(v)) expect(asText(v)).toBe(String(v));
+    }
+  });
+});

@@ -229,3 +229,23 @@ describe("setFontScale", () => {
     expect(k.store.fontScale.value).toBe(1.3);
   });
 });
+
+describe("openBackup", () => {
+  it.each([
+    ["the server's refusal", () => fail(403, "That PIN is not right."), "That PIN is not right."],
+    ["a failure of another kind", () => { throw new Error("disk full"); }, "The backup could not be opened. Please try again."],
+  ])("%s gives its text", async (_, step, text) => {
+    k.ring.openBackup = async () => step();
+    expect(await k.store.openBackup("123456")).toBe(text);
+    expect(k.api.sent("GET", /^\/api\/velk\/chats\?device=/)).toHaveLength(0);
+  });
+
+  it("a restore reloads the chat list and gives no text", async () => {
+    let pin = "";
+    k.ring.openBackup = async (p) => void (pin = p);
+    expect(await k.store.openBackup("123456")).toBeNull();
+    await settle();
+    expect(pin).toBe("123456");
+    expect(k.api.sent("GET", /^\/api\/velk\/chats\?device=/)).toHaveLength(1);
+  });
+});

@@ -184,3 +184,16 @@ function ruleOr(rules: JsonMap, key: string, current: number): number {
   if (typeof v !== "number" || !Number.isFinite(v)) throw new TypeError(`rule ${key} is not a number`);
   return Math.trunc(v);
 }
+
+/** Restores the key backup with the PIN; the result is the text to show, or null. */
+export async function openBackup(store: VelkStore, pin: string): Promise<string | null> {
+  try {
+    await store.keyRing.openBackup(pin);
+  } catch (e) {
+    return e instanceof ApiError ? e.message : "The backup could not be opened. Please try again.";
+  }
+  store.notifyListeners();
+  void store.loadList();
+  void store._retryWaiting();
+  return null;
+}

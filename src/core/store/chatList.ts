@@ -1,11 +1,31 @@
 // The chat list: one shared running load of the rows with the folders, blocks, preferences
-// and the server's rule values, a 300 ms debounce for bursts of reloads, and row lookup.
-// A load that outlives its session (the generation changed) drops its result.
+// and the server's rule values, a 300 ms debounce for bursts of reloads, receipts, and the
+// small per-chat and per-person actions. A load that outlives its session (the generation
+// changed) drops its result and stops opening last messages.
 import { ApiError } from "../api";
-import { Chat, VelkList, asText, isMap, wholeNumber, type JsonMap } from "../model";
+import { Chat, Person, VelkList, asText, isMap, readsAsWhole, wholeNumber, type JsonMap } from "../model";
 import type { VelkStore } from "./index";
 
 export const LIST_SOON_MS = 300;
+
+/** The result of the people search: the error text (or null) and the people found. */
+export interface PeopleFound {
+  error: string | null;
+  people: Person[];
+}
+
+/** The result of opening a direct chat: the error text (or null) and the chat id (or null). */
+export interface DirectChat {
+  error: string | null;
+  chatId: string | null;
+}
+
+/** One entry of a receipts post; all values are texts. */
+export interface ReceiptItem {
+  chat: string;
+  read?: string;
+  delivered: string;
+}
 
 /** Reloads the list; while a load runs every caller shares it. */
 export function loadList(s: VelkStore): Promise<void> {
@@ -30,29 +50,184 @@ export function chatOf(s: VelkStore, chatId: string): Chat | undefined {
   return s.chats.find((c) => c.id === chatId);
 }
 
+/** The rows a message can be forwarded to: not left, not blocked, not gone. */
+export function forwardable(s: VelkStore): Chat[] {
+  return s.chats.filter((c) => !c.left && !c.blocked && !c.gone);
+}
+
 export function readLists(v: unknown): VelkList[] {
   return Array.isArray(v) ? v.filter(isMap).map((o) => VelkList.fromJson(o)) : [];
 }
+
+export function postReceipts(s: VelkStore, items: ReceiptItem[]): Promise<unknown> {
+  return s.api.req("POST", "/api/velk/receipts", { items });
+}
+
+export function markRead(s: VelkStore, chat: Chat): Promise<string | null> {
+  return s._ask(async () => {
+    const last = chat.last;
+    if (last && readsAsWhole(last.id)) await postReceipts(s, [{ chat: chat.id, read: last.id, delivered: last.id }]);
+    if (chat.marked) await s.api.req("POST", `${chatPath(chat.id)}/mine`, { marked: false });
+    await s.loadList();
+  });
+}
+
+export function setMine(s: VelkStore, chatId: string, flags: JsonMap): Promise<string | null> {
+  return s._ask(async () => {
+    await s.api.req("POST", `${chatPath(chatId)}/mine`, flags);
+    await s.loadList();
+  });
+}
+
+/** Mutes for a duration in ms; 0 unmutes and -1 mutes for ever. */
+export function muteFor(s: VelkStore, chatId: string, ms: number): Promise<string | null> {
+  return s.setMine(chatId, { muted: ms > 0 ? Date.now() + ms : ms });
+}
+
+export function moveTo(s: VelkStore, listId: string, chatId: string, on: boolean): Promise<string | null> {
+  return s._ask(async () => {
+    takeLists(s, await s.api.req("POST", `/api/velk/lists/${seg(listId)}/chats`, { chat: chatId, on }));
+  });
+}
+
+/** Saves a folder; without a list id a new one is made. The folder limit is the screen's to keep. */
+export function saveList(
+  s: VelkStore,
+  chatIds: Iterable<string>,
+  listId: string | null | undefined,
+  name: string,
+): Promise<string | null> {
+  const body: JsonMap = {};
+  if (listId !== null && listId !== undefined) body.id = listId;
+  body.name = name;
+  body.chats = [...chatIds];
+  return s._ask(async () => {
+    takeLists(s, await s.api.req("POST", "/api/velk/lists", body));
+  });
+}
+
+export function deleteList(s: VelkStore, listId: string): Promise<string | null> {
+  return s._ask(async () => {
+    takeLists(s, await s.api.req("DELETE", `/api/velk/lists/${seg(listId)}`));
+  });
+}
+
+export function block(s: VelkStore, userId: string, on: boolean): Promise<string | null> {
+  return s._ask(async () => {
+    const reply = await s.api.req("POST", "/api/velk/blocks", { user: userId, on });
+    if (isMap(reply) && Array.isArray(reply.blocked)) s.blocked = new Set(reply.blocked.map(asText));
+    s.notifyListeners();
+    await s._reloadInfo();
+    s.listSoon();
+  });
+}
+
+export function saveName(s: VelkStore, userId: string, name: string): Promise<string | null> {
+  return s._ask(async () => {
+    await s.api.req("POST", `/api/velk/contacts/${seg(userId)}`, { name });
+    void s.loadList();
+    void s._reloadInfo();
+  });
+}
+
+export function exitGroup(s: VelkStore, chatId: string): Promise<string | null> {
+  return s._ask(async () => {
+    await s.api.req("POST", `${chatPath(chatId)}/leave`, {});
+    await s.loadList();
+    void s._reloadInfo();
+  });
+}
+
+/** People by name, username or mobile number; none when the search failed. */
+export async function findPeople(s: VelkStore, text: string): Promise<PeopleFound> {
+  let found: Person[] = [];
+  const error = await s._ask(async () => {
+    const reply = await s.api.req("GET", "/api/velk/people?q=" + encodeURIComponent(text));
+    found = isMap(reply) && Array.isArray(reply.found) ? reply.found.filter(isMap).map((o) => Person.fromJson(o)) : [];
+  });
+  return { error, people: error === null ? found : [] };
+}
+
+/** The direct chat with a person, found or made. */
+export async function openDirect(s: VelkStore, userId: string): Promise<DirectChat> {
+  let id: string | null = null;
+  const error = await s._ask(async () => {
+    const reply = await s.api.req("POST", "/api/velk/direct", { user: userId });
+    // A reply without an id is a failure: the screens must never open a chat called "null".
+    const raw = isMap(reply) ? reply.id : undefined;
+    if (raw === undefined || raw === null || asText(raw) === "") throw new Error("no chat id");
+    id = asText(raw);
+  });
+  if (error !== null) return { error, chatId: null };
+  void s.loadList();
+  return { error: null, chatId: id };
+}
+
+/** Fetches the open chat's information again; every failure is ignored. */
+export async function reloadInfo(s: VelkStore): Promise<void> {
+  const v = s.openView;
+  if (!v) return;
+  try {
+    const reply = await s.api.req("GET", chatPath(v.chatId));
+    if (s.openView === v && isMap(reply)) v.info = reply;
+    s.notifyListeners();
+  } catch {
+    // The screen keeps what it shows.
+  }
+}
+
+export function chatPath(chatId: string): string {
+  return "/api/velk/chats/" + seg(chatId);
+}
+
+/** A server-supplied id as one escaped path segment. */
+export function seg(id: string): string {
+  return encodeURIComponent(id);
+}
+
+// ---- private ----
 
 async function _loadList(s: VelkStore): Promise<void> {
   const g = s.generation;
   const device = s.keyRing.device?.id;
   if (!device) return;
+  let reply: unknown;
   try {
-    const reply = await s.api.req("GET", "/api/velk/chats?device=" + encodeURIComponent(device));
-    if (s.generation !== g || !isMap(reply)) return;
-    const rows = Array.isArray(reply.chats) ? reply.chats.filter(isMap).map((o) => Chat.fromJson(o)) : [];
-    keepOpenedBodies(s.chats, rows);
-    s.chats = rows;
-    s.lists = readLists(reply.lists);
-    s.blocked = new Set(Array.isArray(reply.blocked) ? reply.blocked.map(asText) : []);
-    if (isMap(reply.prefs)) s.receipts = reply.prefs.receipts !== false;
-    if (isMap(reply.rules)) takeRules(s, reply.rules);
-    s.listLoaded = true;
-    s.notifyListeners();
+    reply = await s.api.req("GET", "/api/velk/chats?device=" + encodeURIComponent(device));
   } catch (e) {
     if (e instanceof ApiError && s.generation === g && e.signedOut) s._signedOut();
+    return;
   }
+  if (s.generation !== g || !isMap(reply)) return;
+  const rows = Array.isArray(reply.chats) ? reply.chats.filter(isMap).map((o) => Chat.fromJson(o)) : [];
+  keepOpenedBodies(s.chats, rows);
+  s.chats = rows;
+  s.lists = readLists(reply.lists);
+  s.blocked = new Set(Array.isArray(reply.blocked) ? reply.blocked.map(asText) : []);
+  if (isMap(reply.prefs)) s.receipts = reply.prefs.receipts !== false;
+  if (isMap(reply.rules)) takeRules(s, reply.rules);
+  s.listLoaded = true;
+  s.notifyListeners();
+  void s.loadSites();
+
+  const delivered: ReceiptItem[] = [];
+  try {
+    for (const row of rows) {
+      const m = row.last;
+      if (!m) continue;
+      if (m.from !== s.userId && row.unread > 0) delivered.push({ chat: row.id, delivered: m.id });
+      if (m.kid !== undefined && m.body === undefined) {
+        // The copies that came with the row open the key here, without a key request per row.
+        s.keyRing.openCopies(row.id, m.kid, row.key);
+        if (await s._openMsg(m, { fetch: false })) s.notifyListeners();
+      }
+      await nextTurn();
+      if (s.generation !== g) return;
+    }
+  } catch {
+    // A row that cannot be opened stays locked.
+  }
+  if (delivered.length > 0) postReceipts(s, delivered).catch(() => undefined);
 }
 
 function keepOpenedBodies(old: Chat[], rows: Chat[]): void {
@@ -68,4 +243,16 @@ function takeRules(s: VelkStore, rules: JsonMap): void {
   if (typeof rules.editMs === "number") s.editMs = wholeNumber(rules.editMs);
   if (typeof rules.takeBackMs === "number") s.takeBackMs = wholeNumber(rules.takeBackMs);
   if (typeof rules.listsMax === "number") s.listsMax = wholeNumber(rules.listsMax);
+}
+
+/** Takes the folders of a reply; a reply that is not an object leaves them as they are. */
+function takeLists(s: VelkStore, reply: unknown): void {
+  if (!isMap(reply)) return;
+  s.lists = readLists(reply.lists);
+  s.notifyListeners();
+}
+
+/** A zero-length wait, so that the screens stay responsive between rows. */
+function nextTurn(): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, 0));
 }

@@ -129,7 +129,7 @@ describe("logout and forced sign-out", () => {
     const { store, api, ring } = k;
     await store.start();
     store.lists = [{ id: "1" } as never];
-    store.videoJobs = [{ id: "j" }];
+    store.videoJobs = [{ id: "j" } as never];
     store.voices = [{ id: "v", name: "Voice" }];
     store.studioLoaded = store.studioReady = store.cloudVoice = true;
     store.stars = new Map();

@@ -14,20 +14,19 @@ import * as chatList from "./chatList";
 import * as live from "./live";
 import * as media from "./media";
 import * as openChat from "./openChat";
+import * as actions from "./actions";
+import * as sending from "./sending";
 import * as stars from "./stars";
 import type { StarRecord } from "./stars";
 import { NO_CONNECTION, Phase, SOMETHING_WRONG } from "./shared";
+import * as feed from "./feed";
+import type { CommentAdded, FeedComment, FeedMedia, FeedPost, Poster, Upload } from "./feed";
+import * as sites from "./sites";
+import type { Site, SiteFeed, SiteSent } from "./sites";
+import * as video from "./video";
+import type { VideoJob, VideoMade, VoiceSettings } from "./video";
 
-/** A joined site, a community post and a video job: their readers live with their concerns. */
-export interface Site {
-  readonly id: string;
-}
-export interface FeedPost {
-  readonly id: string;
-}
-export interface VideoJob {
-  readonly id: string;
-}
+/** A voice of the video maker. */
 export interface Voice {
   readonly id: string;
   readonly name: string;
@@ -327,6 +326,9 @@ export class VelkStore extends ChangeNotifier {
   deleteAccount(reason: string): Promise<string | null> {
     return account.deleteAccount(this, reason);
   }
+  openBackup(pin: string): Promise<string | null> {
+    return account.openBackup(this, pin);
+  }
   loadMe(): Promise<string | null> {
     return account.loadMe(this);
   }
@@ -405,6 +407,48 @@ export class VelkStore extends ChangeNotifier {
   chatOf(chatId: string): Chat | undefined {
     return chatList.chatOf(this, chatId);
   }
+  markRead(chat: Chat): Promise<string | null> {
+    return chatList.markRead(this, chat);
+  }
+  setMine(chatId: string, flags: JsonMap): Promise<string | null> {
+    return chatList.setMine(this, chatId, flags);
+  }
+  muteFor(chatId: string, ms: number): Promise<string | null> {
+    return chatList.muteFor(this, chatId, ms);
+  }
+  moveTo(listId: string, chatId: string, on: boolean): Promise<string | null> {
+    return chatList.moveTo(this, listId, chatId, on);
+  }
+  saveList(chatIds: Iterable<string>, listId: string | null | undefined, name: string): Promise<string | null> {
+    return chatList.saveList(this, chatIds, listId, name);
+  }
+  deleteList(listId: string): Promise<string | null> {
+    return chatList.deleteList(this, listId);
+  }
+  block(userId: string, on: boolean): Promise<string | null> {
+    return chatList.block(this, userId, on);
+  }
+  saveName(userId: string, name: string): Promise<string | null> {
+    return chatList.saveName(this, userId, name);
+  }
+  exitGroup(chatId: string): Promise<string | null> {
+    return chatList.exitGroup(this, chatId);
+  }
+  findPeople(text: string): Promise<chatList.PeopleFound> {
+    return chatList.findPeople(this, text);
+  }
+  openDirect(userId: string): Promise<chatList.DirectChat> {
+    return chatList.openDirect(this, userId);
+  }
+  forwardable(): Chat[] {
+    return chatList.forwardable(this);
+  }
+  _reloadInfo(): Promise<void> {
+    return chatList.reloadInfo(this);
+  }
+  _lists(value: unknown): VelkList[] {
+    return chatList.readLists(value);
+  }
 
   // ---- open chat ----
 
@@ -417,12 +461,209 @@ export class VelkStore extends ChangeNotifier {
   _catchUp(): Promise<void> {
     return openChat.catchUp(this);
   }
+  openChat(chatId: string): Promise<void> {
+    return openChat.openChat(this, chatId);
+  }
+  closeChat(chatId: string): void {
+    openChat.closeChat(this, chatId);
+  }
+  loadOlder(): Promise<void> {
+    return openChat.loadOlder(this);
+  }
+  searchOpen(text: string): Promise<Msg[]> {
+    return openChat.searchOpen(this, text);
+  }
+  typingNow(): void {
+    openChat.typingNow(this);
+  }
+  react(m: Msg, emoji: string): Promise<string | null> {
+    return openChat.react(this, m, emoji);
+  }
+  startReply(m: Msg): void {
+    openChat.startReply(this, m);
+  }
+  startEdit(m: Msg): void {
+    openChat.startEdit(this, m);
+  }
+  cancelBar(): void {
+    openChat.cancelBar(this);
+  }
+  mine(m: Msg): boolean {
+    return openChat.mine(this, m);
+  }
+  _msgs(value: unknown): Msg[] {
+    return openChat.readMsgs(value);
+  }
+  _presence(v: ChatView): Promise<void> {
+    return openChat.presence(this, v);
+  }
+  _takeReacts(v: ChatView, reacts: unknown): void {
+    openChat.takeReacts(v, reacts);
+  }
+
+  // ---- sending and delivery ----
+
+  sendText(text: string): Promise<string | null> {
+    return sending.sendText(this, text);
+  }
+  sendPhoto(caption: string, bytes: Uint8Array, width: number, height: number, thumb: string, opts?: { name?: string }): Promise<string | null> {
+    return sending.sendPhoto(this, caption, bytes, width, height, thumb, opts);
+  }
+  sendVoice(bytes: Uint8Array, secs: number, wave: readonly number[], mime?: string): Promise<string | null> {
+    return sending.sendVoice(this, bytes, secs, wave, mime);
+  }
+  sendFile(bytes: Uint8Array, kind: string, mime: string, name: string, opts?: { secs?: number; ticket?: string }): Promise<string | null> {
+    return sending.sendFile(this, bytes, kind, mime, name, opts);
+  }
+  scanFile(bytes: Uint8Array, name: string): Promise<string> {
+    return sending.scanFile(this, bytes, name);
+  }
+  sendAgain(m: Msg): void {
+    sending.sendAgain(this, m);
+  }
+  dropFailed(m: Msg): void {
+    sending.dropFailed(this, m);
+  }
+  _deliver(v: ChatView, m: Msg, opts?: sending.DeliverOptions): Promise<void> {
+    return sending.deliver(this, v, m, opts);
+  }
+  _change(v: ChatView, m: Msg, body: JsonMap): Promise<void> {
+    return sending.change(this, v, m, body);
+  }
+  _scanName(m: Msg): string {
+    return sending.scanName(m);
+  }
+  _newId(): string {
+    return sending.newId();
+  }
+
+  // ---- message actions ----
+
+  _settled(m: Msg): boolean {
+    return actions.settled(m);
+  }
+  canEdit(m: Msg): boolean {
+    return actions.canEdit(this, m);
+  }
+  canTakeBack(m: Msg): boolean {
+    return actions.canTakeBack(this, m);
+  }
+  canHide(m: Msg): boolean {
+    return actions.canHide(m);
+  }
+  takeBack(m: Msg): Promise<string | null> {
+    return actions.takeBack(this, m);
+  }
+  hideForMe(m: Msg): Promise<string | null> {
+    return actions.hideForMe(this, m);
+  }
+  forward(m: Msg, chatIds: Iterable<string>): Promise<string | null> {
+    return actions.forward(this, m, chatIds);
+  }
+  _sendTo(chatId: string, kind: string, body: JsonMap, bytes?: Uint8Array, ticket?: string): Promise<void> {
+    return actions.sendTo(this, chatId, kind, body, bytes, ticket);
+  }
+
+  // ---- joined sites ----
+
+  loadSites(opts?: { force?: boolean }): Promise<void> {
+    return sites.loadSites(this, opts);
+  }
+  siteWrote(): void {
+    sites.siteWrote(this);
+  }
+  siteFeed(site: Site, opts?: { before?: string }): Promise<SiteFeed> {
+    return sites.siteFeed(this, site, opts);
+  }
+  siteSend(site: Site, text: string): Promise<SiteSent> {
+    return sites.siteSend(this, site, text);
+  }
+  siteSet(site: Site, action: string): Promise<string | null> {
+    return sites.siteSet(this, site, action);
+  }
+  siteMute(site: Site, on: boolean): Promise<string | null> {
+    return sites.siteMute(this, site, on);
+  }
+  siteRead(site: Site): Promise<void> {
+    return sites.siteRead(this, site);
+  }
+
+  // ---- community feed ----
+
+  loadFeed(opts?: { older?: boolean; videos?: boolean }): Promise<void> {
+    return feed.loadFeed(this, opts);
+  }
+  feedMediaUrl(m: FeedMedia, opts?: { poster?: boolean }): string {
+    return feed.feedMediaUrl(this, m, opts);
+  }
+  uploadFeedFile(bytes: Uint8Array, isVideo: boolean): Promise<Upload> {
+    return feed.uploadFeedFile(this, bytes, isVideo);
+  }
+  createPost(text: string, keys: readonly string[]): Promise<string | null> {
+    return feed.createPost(this, text, keys);
+  }
+  likePost(post: FeedPost): Promise<void> {
+    return feed.likePost(this, post);
+  }
+  sharedPost(post: FeedPost): Promise<void> {
+    return feed.sharedPost(this, post);
+  }
+  reportPost(post: FeedPost, reason: string): Promise<string | null> {
+    return feed.reportPost(this, post, reason);
+  }
+  deletePost(post: FeedPost): Promise<string | null> {
+    return feed.deletePost(this, post);
+  }
+  feedComments(post: FeedPost): Promise<FeedComment[]> {
+    return feed.feedComments(this, post);
+  }
+  addComment(post: FeedPost, text: string): Promise<CommentAdded> {
+    return feed.addComment(this, post, text);
+  }
+  deleteComment(post: FeedPost, comment: FeedComment): Promise<string | null> {
+    return feed.deleteComment(this, post, comment);
+  }
+  ilvoraPoster(about: string, style: number): Promise<Poster> {
+    return feed.ilvoraPoster(this, about, style);
+  }
+
+  // ---- video maker ----
+
+  loadVideo(): Promise<string | null> {
+    return video.loadVideo(this);
+  }
+  makeVideo(format: string, photos: readonly string[], text: string, voice: VoiceSettings | JsonMap): Promise<VideoMade> {
+    return video.makeVideo(this, format, photos, text, voice);
+  }
+  videoStatus(id: string): Promise<string | null> {
+    return video.videoStatus(this, id);
+  }
+  deleteVideo(id: string): Promise<string | null> {
+    return video.deleteVideo(this, id);
+  }
+  videoUrl(id: string): string {
+    return video.videoUrl(this, id);
+  }
+  shareVideoToPost(job: VideoJob, text: string): Promise<string | null> {
+    return video.shareVideoToPost(this, job, text);
+  }
+  voiceSample(settings: VoiceSettings | JsonMap): Promise<Uint8Array> {
+    return video.voiceSample(this, settings);
+  }
 }
 
 export { Phase, NO_CONNECTION, SOMETHING_WRONG } from "./shared";
 export { CodeSent } from "./account";
 export type { SendCodeArgs } from "./account";
 export type { StarRecord } from "./stars";
+export type { DirectChat, PeopleFound } from "./chatList";
+export type { DeliverOptions } from "./sending";
+export { Site, SiteItem } from "./sites";
+export type { SiteFeed, SiteSent } from "./sites";
+export { FeedComment, FeedMedia, FeedPost } from "./feed";
+export type { CommentAdded, Poster, Upload } from "./feed";
+export { VideoJob } from "./video";
+export type { VideoMade, VoiceSettings } from "./video";
 
 function drawStreamId(): string {
   const random = platform().random;

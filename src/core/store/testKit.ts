@@ -142,6 +142,8 @@ export class FakeKeyRing {
   async forgetKept(): Promise<void> {
     this.keptForgotten++;
   }
+  /** What a backup restore does; replace to make it fail. */
+  openBackup: (pin: string) => Promise<void> = async () => undefined;
 }
 
 export interface Kit {
