@@ -75,7 +75,8 @@ export function registerAccounts(s: StandIn): void {
       const u = findUser(id);
       if (!u) throw new Fail(404, "No account was found for that.");
       sendCode(u.id, u.email);
-      return { to: u.email };
+      // Whoever knows a username or a number must not learn the e-mail behind it.
+      return { to: id.toLowerCase() === u.email.toLowerCase() ? u.email : maskEmail(u.email) };
     },
     { auth: false },
   );
@@ -147,6 +148,12 @@ export function nationalNumber(typed: string): string {
   const digits = typed.replace(/[\s\-().]/g, "");
   const m = /^(?:\+?91|0)?([6-9]\d{9})$/.exec(digits);
   return m ? m[1]! : digits;
+}
+
+/** a•••@example.in: enough for the owner to recognise, too little for anyone else. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf("@");
+  return at <= 0 ? "•••" : email[0] + "•••" + email.slice(at);
 }
 
 /** Ids are decimal texts; the stand-in hands them out in order. */

@@ -22,7 +22,8 @@ async function start(body: unknown) {
 it.each(["9876543210", "+919876543210", "919876543210", "09876543210", "+91 98765 43210"])(
   "a mobile number typed as %j finds its account",
   async (typed) => {
-    expect(await start({ id: typed })).toEqual({ status: 200, body: { to: "asha@example.in" } });
+    // The e-mail behind a number stays hidden from whoever typed it.
+    expect(await start({ id: typed })).toEqual({ status: 200, body: { to: "a•••@example.in" } });
   },
 );
 

@@ -13,6 +13,7 @@ import { browserSaveDialog } from "./saveDialog";
 import { browserTempFiles } from "./tempFiles";
 import { browserVideoCompressor } from "./videoCompressor";
 import { browserVideoPlayer } from "./videoPlayer";
+import { browserImageCodec } from "./imageCodec";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -34,5 +35,6 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     videoCompressor: browserVideoCompressor(),
     saveDialog: browserSaveDialog(),
     tempFiles,
+    imageCodec: browserImageCodec(),
   };
 }

@@ -88,13 +88,6 @@ export function _wholeSize(s: ImageSize): ImageSize {
   return { width: whole(s.width), height: whole(s.height) };
 }
 
-declare module "./index" {
-  interface Platform {
-    /** Decodes pictures; absent where the platform has none. */
-    imageCodec?: ImageCodec;
-  }
-}
-
 // ---- private ----
 
 function _bitmapFrame(bitmap: ImageBitmap, close: () => void): ImageFrame {

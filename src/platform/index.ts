@@ -8,6 +8,7 @@ import type { SaveDialog } from "./saveDialog";
 import type { LocalFile, TempFiles } from "./tempFiles";
 import type { VideoCompressor } from "./videoCompressor";
 import type { VideoPlayer } from "./videoPlayer";
+import type { ImageCodec } from "./imageCodec";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -36,6 +37,8 @@ export interface Platform {
   videoCompressor?: VideoCompressor;
   saveDialog?: SaveDialog;
   tempFiles?: TempFiles;
+  /** Decodes pictures. */
+  imageCodec?: ImageCodec;
 }
 
 let current: Platform | null = null;
