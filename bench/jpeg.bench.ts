@@ -7,6 +7,9 @@ import { decodeJpeg, psnr } from "../src/device/jpegTestDecoder";
 const W = 4000;
 const H = 3000;
 const QUALITY = 82;
+// Peer time / jpegEncode time to reach: twice as fast as the pure-JavaScript peer, within
+// three times libjpeg-turbo.
+const GOALS: Record<string, number> = { "jpeg-js": 2, "sharp (libjpeg-turbo)": 0.33 };
 
 interface Peer {
   name: string;
@@ -18,25 +21,30 @@ export default async function jpegBench(): Promise<void> {
   const peers: Peer[] = [{ name: "jpegEncode", encode: async (px) => jpegEncode(px, W, H, QUALITY) }];
   peers.push(...(await optionalPeers()));
 
+  // One untimed round lets every encoder settle in the JIT; the timed rounds then take the
+  // peers in turn, so a busy moment of the machine falls on all of them alike.
   const rounds = 5;
-  const rows: { name: string; ms: number; size: number; db: number }[] = [];
-  for (const peer of peers) {
-    const times: number[] = [];
-    let out: Uint8Array = new Uint8Array(0);
-    for (let i = 0; i < rounds; i++) {
+  const times: number[][] = peers.map(() => []);
+  const outs: Uint8Array[] = peers.map(() => new Uint8Array(0));
+  for (let round = -1; round < rounds; round++) {
+    for (let i = 0; i < peers.length; i++) {
       const t0 = performance.now();
-      out = await peer.encode(rgba);
-      times.push(performance.now() - t0);
+      outs[i] = await peers[i].encode(rgba);
+      if (round >= 0) times[i].push(performance.now() - t0);
     }
-    const decoded = decodeJpeg(out);
-    if (decoded.width !== W || decoded.height !== H) throw new Error(`${peer.name} gave ${decoded.width}x${decoded.height}`);
-    rows.push({ name: peer.name, ms: median(times), size: out.length, db: psnr(decoded.rgba, rgba, W * H) });
   }
+  const rows = peers.map((peer, i) => {
+    const decoded = decodeJpeg(outs[i]);
+    if (decoded.width !== W || decoded.height !== H) throw new Error(`${peer.name} gave ${decoded.width}x${decoded.height}`);
+    return { name: peer.name, ms: median(times[i]), size: outs[i].length, db: psnr(decoded.rgba, rgba, W * H) };
+  });
 
   const ours = rows[0];
   console.log(`JPEG encode of ${W} x ${H} (${((W * H) / 1e6).toFixed(0)} MP), quality ${QUALITY}, median of ${rounds}:`);
   for (const r of rows) {
-    const ratio = r === ours ? "" : `   ${r.name} / jpegEncode time ${(r.ms / ours.ms).toFixed(2)}`;
+    const goal = GOALS[r.name];
+    const ratio = r === ours ? "" : `   ${r.name} / jpegEncode time ${(r.ms / ours.ms).toFixed(2)}` +
+      (goal === undefined ? "" : ` (goal >= ${goal}: ${r.ms / ours.ms >= goal ? "met" : "not met"})`);
     console.log(
       `   ${r.name.padEnd(22)} ${r.ms.toFixed(0).padStart(6)} ms   ${((W * H) / 1e6 / (r.ms / 1000)).toFixed(1).padStart(5)} MP/s` +
         `   ${(r.size / 1024).toFixed(0).padStart(6)} KB   PSNR ${r.db.toFixed(2)} dB${ratio}`,

@@ -1,8 +1,9 @@
 import { createECDH } from "node:crypto";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { memoryPlatform } from "../platform/memory";
 import { memoryRandom } from "../platform/randomMemory";
+import { gcmNative } from "../platform/workerJobs";
 import { memoryWorker } from "../platform/workerMemory";
 import { nodeWorker } from "../platform/workerNode";
 import type { OneShotWorker } from "../platform/types";
@@ -15,15 +16,20 @@ import {
   _toBig,
   _zero32,
   b64,
+  GCM_WORKER_MIN,
   ecdhBits,
+  gcmJob,
   gcmOpen,
+  gcmOpenAsync,
   gcmSeal,
+  gcmSealAsync,
   hexOf,
   hkdf,
   hmacSha256,
   pbkdf2Job,
   pbkdf2Sha256,
   randomBytes,
+  runGcm,
   runPbkdf2,
   sha256,
   unb64,
@@ -307,5 +313,111 @@ describe("PBKDF2 on the one-shot worker", () => {
     await expect(runPbkdf2(utf8Bytes("pw"), utf8Bytes("s"), 10)).rejects.toThrow();
     install(memoryWorker({ pbkdf2: () => { throw new Error("boom"); } }));
     await expect(runPbkdf2(utf8Bytes("pw"), utf8Bytes("s"), 10)).rejects.toThrow("boom");
+  });
+});
+
+describe("AES-GCM on the one-shot worker", () => {
+  const threads = nodeWorker();
+  afterAll(() => threads.close());
+  afterEach(() => vi.unstubAllGlobals());
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const ad = utf8Bytes("velk-file-v1|3|k1|9");
+  const workers: [string, () => OneShotWorker][] = [
+    ["Node thread", () => threads],
+    ["WebCrypto body", () => memoryWorker({ gcm: gcmNative })],
+    ["memory double", () => memoryWorker()],
+  ];
+  const flip = (b: Uint8Array, i: number) => {
+    const c = b.slice();
+    c[i] ^= 0x01;
+    return c;
+  };
+
+  // Sizes around the worker's lower bound and over several of the thread's 1 MB pieces.
+  it.each(workers)("%s: seals and opens byte for byte as gcmSeal and gcmOpen do", async (_, make) => {
+    install(make());
+    for (const n of [GCM_WORKER_MIN - 1, GCM_WORKER_MIN, GCM_WORKER_MIN + 5, 3 * 1048576 + 7]) {
+      const plain = randomBytes(n);
+      const want = gcmSeal(key, iv, ad, plain);
+      const sealed = await gcmSealAsync(key, iv, ad, plain);
+      expect(hexOf(sha256(sealed))).toBe(hexOf(sha256(want)));
+      const opened = await gcmOpenAsync(key, iv, ad, want);
+      expect(hexOf(sha256(opened))).toBe(hexOf(sha256(plain)));
+    }
+  });
+
+  it.each(workers)("%s: the job itself equals gcmJob, nonce first or not, on empty and odd data", async (_, make) => {
+    const w = make();
+    for (const data of [new Uint8Array(0), randomBytes(1), randomBytes(33)]) {
+      for (const nonceFirst of [false, true]) {
+        const args = { op: "seal", key, nonce: iv, ad, data, nonceFirst } as const;
+        expect(hexOf(await w.run<Uint8Array>("gcm", args))).toBe(hexOf(gcmJob(args)));
+      }
+      const sealed = gcmSeal(key, iv, ad, data);
+      expect(hexOf(await w.run<Uint8Array>("gcm", { op: "open", key, nonce: iv, ad, data: sealed }))).toBe(hexOf(data));
+    }
+    expect(hexOf(gcmJob({ op: "seal", key, nonce: iv, ad, data: new Uint8Array(0), nonceFirst: true }))).toBe(
+      hexOf(iv) + hexOf(gcmSeal(key, iv, ad, new Uint8Array(0))),
+    );
+    await expect(w.run("gcm", { op: "open", key, nonce: iv, ad, data: new Uint8Array(15) })).rejects.toThrow();
+    await expect(w.run("gcm", { op: "seal", key: new Uint8Array(7), nonce: iv, ad, data: new Uint8Array(1) })).rejects.toThrow();
+    await expect(w.run("gcm", { op: "mix", key, nonce: iv, ad, data: iv })).rejects.toThrow("gcm takes {op, key, nonce, ad, data}");
+  });
+
+  it.each(workers)("%s: refuses a changed tag, ciphertext, nonce or additional data", async (_, make) => {
+    install(make());
+    const plain = randomBytes(GCM_WORKER_MIN + 100);
+    const sealed = gcmSeal(key, iv, ad, plain);
+    const bad: [Uint8Array, Uint8Array, Uint8Array][] = [
+      [iv, ad, flip(sealed, sealed.length - 1)],
+      [iv, ad, flip(sealed, 0)],
+      [flip(iv, 11), ad, sealed],
+      [iv, flip(ad, 0), sealed],
+    ];
+    for (const [n, a, s] of bad) await expect(gcmOpenAsync(key, n, a, s)).rejects.toThrow();
+  });
+
+  it("without WebCrypto (a page not served securely) the job's script form gives the same bytes", async () => {
+    install(memoryWorker({ gcm: gcmNative }));
+    const plain = randomBytes(GCM_WORKER_MIN);
+    const want = hexOf(gcmSeal(key, iv, ad, plain));
+    vi.stubGlobal("crypto", { getRandomValues: (b: Uint8Array) => b });
+    expect(hexOf(await gcmSealAsync(key, iv, ad, plain))).toBe(want);
+    await expect(gcmOpenAsync(key, iv, ad, flip(unhex(want), 3))).rejects.toThrow();
+  });
+
+  it("runs small data in place and large data on the worker, copying the caller's bytes unless handed over", async () => {
+    const worker = memoryWorker();
+    install(worker);
+    await gcmSealAsync(key, iv, ad, randomBytes(GCM_WORKER_MIN - 1), { handOver: true });
+    expect(worker.runs).toEqual([]);
+
+    const kept = randomBytes(GCM_WORKER_MIN);
+    const want = hexOf(gcmSeal(key, iv, ad, kept));
+    expect(hexOf(await gcmSealAsync(key, iv, ad, kept))).toBe(want);
+    expect(hexOf(gcmSeal(key, iv, ad, kept))).toBe(want);
+
+    const given = kept.slice();
+    expect(hexOf(await gcmSealAsync(key, iv, ad, given, { handOver: true }))).toBe(want);
+    expect(given.buffer.byteLength).toBe(0);
+
+    // A view into a larger buffer is copied even when handed over: the rest of that buffer is not the caller's to give.
+    const big = new Uint8Array(GCM_WORKER_MIN + 10);
+    big.set(kept, 10);
+    expect(hexOf(await gcmSealAsync(key, iv, ad, big.subarray(10), { handOver: true }))).toBe(want);
+    expect(big.length).toBe(GCM_WORKER_MIN + 10);
+    expect(worker.runs.map((r) => r.job)).toEqual(["gcm", "gcm", "gcm"]);
+  });
+
+  it("hands over through a real thread, and fails on a result of the wrong length", async () => {
+    install(threads);
+    const plain = randomBytes(GCM_WORKER_MIN);
+    const want = hexOf(gcmSeal(key, iv, ad, plain));
+    const given = plain.slice();
+    expect(hexOf(await gcmSealAsync(key, iv, ad, given, { handOver: true }))).toBe(want);
+    expect(given.length).toBe(0);
+    install(memoryWorker({ gcm: () => new Uint8Array(16) }));
+    await expect(runGcm({ op: "seal", key, nonce: iv, ad, data: plain })).rejects.toThrow("the background sealing gave no result");
   });
 });

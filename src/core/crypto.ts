@@ -1,6 +1,8 @@
 // The small, stateless crypto steps every end-to-end seal rests on: AES-GCM, SHA-256, HMAC,
 // HKDF, PBKDF2, P-256 Diffie-Hellman with our own checks of the peer's point, and byte codecs.
 // Every function is synchronous, returns fresh bytes the caller owns, and never changes its arguments.
+// The exceptions hand large work to the one-shot worker (PBKDF2, AES-GCM of files) with equal results;
+// those empty only the buffers a caller explicitly hands over.
 import { gcm } from "@noble/ciphers/aes.js";
 import { p256 } from "@noble/curves/nist.js";
 import { hkdf as nobleHkdf } from "@noble/hashes/hkdf.js";
@@ -170,6 +172,90 @@ export function pbkdf2Count(iterations: number): number {
   return Number.isFinite(iterations) && iterations > 1 ? Math.floor(iterations) : 1;
 }
 
+/** Below this many bytes AES-GCM runs in place: a worker's start-up would cost more than it saves. */
+export const GCM_WORKER_MIN = 65_536;
+
+/**
+ * The arguments of the "gcm" worker job: `gcmSeal` or `gcmOpen` of key, nonce, additional data and
+ * data. With `nonceFirst` a seal gives the nonce followed by the sealed bytes, as a sealed file holds them.
+ */
+export interface GcmArgs {
+  op: "seal" | "open";
+  key: Uint8Array;
+  nonce: Uint8Array;
+  ad: Uint8Array;
+  data: Uint8Array;
+  nonceFirst?: boolean;
+}
+
+/** Whether the caller gives its bytes away: their buffer may then move to the worker and be left empty here. */
+export interface GcmHandOver {
+  handOver?: boolean;
+}
+
+/**
+ * What the "gcm" job computes, done here and synchronously. The worker runs the platform's native
+ * AES-GCM on the same arguments; AES-GCM being deterministic, the results are equal byte for byte.
+ */
+export function gcmJob(args: GcmArgs): Uint8Array {
+  const { key, nonce, ad, data } = args;
+  if (args.op === "open") return gcmOpen(key, nonce, ad, data);
+  const sealed = gcmSeal(key, nonce, ad, data);
+  return args.nonceFirst ? joined(nonce, sealed) : sealed;
+}
+
+/**
+ * Runs a "gcm" job: on the one-shot worker from `GCM_WORKER_MIN` bytes of data, in place below that
+ * or where no services are installed. The buffers in `transfer` move to the worker; the result is fresh.
+ */
+export async function runGcm(args: GcmArgs, transfer: ArrayBuffer[] = []): Promise<Uint8Array> {
+  const worker = args.data.length >= GCM_WORKER_MIN ? installedWorker() : null;
+  if (!worker) return gcmJob(args);
+  // Taken before the run: handed-over buffers are empty after it.
+  const want = args.op === "open" ? args.data.length - 16 : args.data.length + 16 + (args.nonceFirst ? args.nonce.length : 0);
+  const out = await worker.run<unknown>("gcm", args, transfer);
+  if (!(out instanceof Uint8Array) || out.length !== want) throw new Error("the background sealing gave no result");
+  return out;
+}
+
+/** `gcmSeal` off the main loop for large data; the plain bytes stay the caller's unless handed over. */
+export function gcmSealAsync(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+  plain: Uint8Array,
+  opts: GcmHandOver = {},
+): Promise<Uint8Array> {
+  if (plain.length < GCM_WORKER_MIN) return runGcm({ op: "seal", key, nonce, ad, data: plain });
+  const data = _movable(plain, opts.handOver === true);
+  return runGcm({ op: "seal", key, nonce, ad, data }, [data.buffer]);
+}
+
+/** `gcmOpen` off the main loop for large data; fails, like it, when the tag does not verify. */
+export function gcmOpenAsync(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ad: Uint8Array,
+  sealed: Uint8Array,
+  opts: GcmHandOver = {},
+): Promise<Uint8Array> {
+  if (sealed.length < GCM_WORKER_MIN) return runGcm({ op: "open", key, nonce, ad, data: sealed });
+  const data = _movable(sealed, opts.handOver === true);
+  return runGcm({ op: "open", key, nonce, ad, data }, [data.buffer]);
+}
+
+/**
+ * The bytes as they may be posted with their buffer transferred: themselves when handed over and
+ * spanning a plain buffer of their own, else a fresh copy, so nothing the caller still holds is emptied.
+ */
+export function _movable(bytes: Uint8Array, handOver: boolean): Uint8Array<ArrayBuffer> {
+  const b = bytes.buffer;
+  if (handOver && b instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === b.byteLength) {
+    return bytes as Uint8Array<ArrayBuffer>;
+  }
+  return bytes.slice();
+}
+
 // ---- private ----
 
 const encoder = new TextEncoder();
@@ -201,4 +287,19 @@ function secureSource(): { secureBytes(n: number): Uint8Array } | null {
     // Background steps and bare tests run without installed services.
     return null;
   }
+}
+
+function installedWorker(): Platform["worker"] | null {
+  try {
+    return (platform().worker as Platform["worker"] | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
 }

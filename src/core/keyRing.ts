@@ -6,6 +6,7 @@ import { ApiError, type Api } from "./api";
 import { BackupKeys, backupPassword, openBackupKey } from "./backup";
 import { b64, hexOf, randomBytes, runPbkdf2, unb64 } from "./crypto";
 import { KeyPair } from "./keyPair";
+import { nextTurn } from "./turn";
 import {
   jsonEqual,
   readDevices,
@@ -358,14 +359,3 @@ function ignore(write: () => Promise<void>): void {
   }
 }
 
-/** One turn of the event loop (a macrotask), so long device loops leave room for the interface. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      resolve();
-    };
-    ch.port2.postMessage(null);
-  });
-}

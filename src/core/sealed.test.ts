@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { b64, gcmSeal, randomBytes, unb64, utf8Bytes } from "./crypto";
+import { afterAll, describe, expect, it } from "vitest";
+import { installPlatform } from "../platform";
+import { memoryPlatform } from "../platform/memory";
+import { memoryRandom } from "../platform/randomMemory";
+import { memoryWorker } from "../platform/workerMemory";
+import { nodeWorker } from "../platform/workerNode";
+import type { OneShotWorker } from "../platform/types";
+import { GCM_WORKER_MIN, b64, gcmSeal, hexOf, randomBytes, sha256, unb64, utf8Bytes } from "./crypto";
 import { KeyPair } from "./keyPair";
 import {
   LABELS,
@@ -10,11 +16,13 @@ import {
   makeQuote,
   openBody,
   openFile,
+  openFileAsync,
   readHolders,
   readKeyList,
   readPending,
   sealBody,
   sealFile,
+  sealFileAsync,
   sealKeyCopy,
   unlockChatKey,
   wrapKeyFor,
@@ -102,6 +110,57 @@ describe("sealed files", () => {
     const asBody = sealBody(key, "5", "k", "9", "file");
     const glued = new Uint8Array([...unb64(asBody.iv), ...unb64(asBody.ct)]);
     expect(() => openFile(key, "5", "k", "9", glued)).toThrow();
+  });
+});
+
+describe("sealed files off the main loop", () => {
+  const threads = nodeWorker();
+  afterAll(() => threads.close());
+  const workers: [string, () => OneShotWorker][] = [
+    ["Node thread", () => threads],
+    ["memory double", () => memoryWorker()],
+  ];
+  const digest = (b: Uint8Array) => hexOf(sha256(b));
+  const install = (worker: OneShotWorker, seed: number) => installPlatform(memoryPlatform({ worker, random: memoryRandom(seed) }));
+
+  it.each(workers)("%s: the same nonce draw gives the same sealed file as sealFile, and it opens", async (_, make) => {
+    for (const n of [0, 1000, GCM_WORKER_MIN, GCM_WORKER_MIN + 12, 2 * 1048576 + 3]) {
+      const plain = randomBytes(n);
+      install(make(), n + 1);
+      const want = sealFile(key, "5", "k", "9", plain);
+      install(make(), n + 1);
+      const got = await sealFileAsync(key, "5", "k", "9", plain);
+      expect([got.length, digest(got)]).toEqual([n + 28, digest(want)]);
+      expect(digest(await openFileAsync(key, "5", "k", "9", want.slice(), { handOver: true }))).toBe(digest(plain));
+      expect(digest(await openFileAsync(key, "5", "k", "9", want))).toBe(digest(plain));
+      expect(want.length).toBe(n + 28);
+    }
+  });
+
+  it.each(workers)("%s: refuses other ids, a changed nonce, ciphertext or tag, and too few bytes", async (_, make) => {
+    install(make(), 3);
+    const sealed = sealFile(key, "5", "k", "9", randomBytes(GCM_WORKER_MIN + 1));
+    await expect(openFileAsync(key, "6", "k", "9", sealed)).rejects.toThrow();
+    await expect(openFileAsync(key, "5", "k", "8", sealed)).rejects.toThrow();
+    for (const i of [0, 11, 12, sealed.length - 1]) {
+      const c = sealed.slice();
+      c[i] ^= 0x80;
+      await expect(openFileAsync(key, "5", "k", "9", c, { handOver: true })).rejects.toThrow();
+    }
+    await expect(openFileAsync(key, "5", "k", "9", sealed.subarray(0, 27))).rejects.toThrow("sealed file too short");
+  });
+
+  it("hands a whole download to the worker; a copy is made of anything else", async () => {
+    const worker = memoryWorker();
+    install(worker, 4);
+    const plain = randomBytes(GCM_WORKER_MIN);
+    const sealed = sealFile(key, "5", "k", "9", plain);
+    const kept = plain.slice();
+    await sealFileAsync(key, "5", "k", "9", kept, { handOver: false });
+    const download = sealed.slice();
+    await openFileAsync(key, "5", "k", "9", download, { handOver: true });
+    expect([kept.length, download.length]).toEqual([plain.length, 0]);
+    expect(worker.runs.map((r) => r.job)).toEqual(["gcm", "gcm"]);
   });
 });
 

@@ -2,6 +2,8 @@
 // JSON exchanged with the server. Every seal binds a fixed role label and its ids as additional
 // data, so a sealed item moved to another chat, key, sender or role does not open.
 import {
+  GCM_WORKER_MIN,
+  _movable,
   _zero32,
   b64,
   ecdhBits,
@@ -9,6 +11,8 @@ import {
   gcmSeal,
   hkdf,
   randomBytes,
+  runGcm,
+  type GcmHandOver,
   unb64,
   utf8Bytes,
   utf8Text,
@@ -144,6 +148,40 @@ export function sealFile(key: Uint8Array, chat: string, kid: string, sender: str
 export function openFile(key: Uint8Array, chat: string, kid: string, sender: string, sealed: SealedFile): Uint8Array {
   if (sealed.length < 28) throw new RangeError("sealed file too short");
   return gcmOpen(key, sealed.subarray(0, 12), _fileNote(chat, kid, sender), sealed.subarray(12));
+}
+
+/**
+ * `sealFile` with the sealing on the one-shot worker for large files; the same bytes for the same
+ * nonce, which is still drawn here. The plain bytes stay the caller's unless handed over.
+ */
+export async function sealFileAsync(
+  key: Uint8Array,
+  chat: string,
+  kid: string,
+  sender: string,
+  plain: Uint8Array,
+  opts: GcmHandOver = {},
+): Promise<SealedFile> {
+  if (plain.length < GCM_WORKER_MIN) return sealFile(key, chat, kid, sender, plain);
+  const iv = randomBytes(12);
+  const data = _movable(plain, opts.handOver === true);
+  return runGcm({ op: "seal", key, nonce: iv, ad: _fileNote(chat, kid, sender), data, nonceFirst: true }, [data.buffer]);
+}
+
+/** `openFile` with the opening on the one-shot worker for large files; fails as it does. */
+export async function openFileAsync(
+  key: Uint8Array,
+  chat: string,
+  kid: string,
+  sender: string,
+  sealed: SealedFile,
+  opts: GcmHandOver = {},
+): Promise<Uint8Array> {
+  if (sealed.length < 12 + GCM_WORKER_MIN) return openFile(key, chat, kid, sender, sealed);
+  // Nonce and sealed part are views into one buffer: it moves (or is copied) once.
+  const whole = _movable(sealed, opts.handOver === true);
+  const args = { op: "open", key, nonce: whole.subarray(0, 12), ad: _fileNote(chat, kid, sender), data: whole.subarray(12) } as const;
+  return runGcm(args, [whole.buffer]);
 }
 
 export function _bodyNote(chat: string, kid: string, sender: string): Uint8Array {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { sha256 } from "@noble/hashes/sha2.js";
+import jpegJs from "jpeg-js";
 import {
-  _AC_LUM_COUNTS, _AC_LUM_SYMBOLS, _CHROM_BASE, _DC_LUM_COUNTS, _DC_LUM_SYMBOLS, _encode, _Huff, _LUM_BASE,
-  _Out, _scaled, jpegEncode, roundHalfAway,
+  _AC_CHROM_COUNTS, _AC_CHROM_SYMBOLS, _AC_LUM_COUNTS, _AC_LUM_SYMBOLS, _CHROM_BASE, _DC_CHROM_COUNTS,
+  _DC_CHROM_SYMBOLS, _DC_LUM_COUNTS, _DC_LUM_SYMBOLS, _encode, _Huff, _LUM_BASE, _Out, _scaled, jpegEncode,
+  roundHalfAway,
 } from "./jpeg";
 import { decodeJpeg, psnr } from "./jpegTestDecoder";
 
@@ -84,7 +86,7 @@ describe("bit writer", () => {
     expect(hex(out.done())).toBe("ff 00 ff 00 7f");
   });
 
-  it("never stuffs header bytes and joins its chunks in order", () => {
+  it("never stuffs header bytes and keeps every byte as it grows", () => {
     const out = new _Out();
     for (let i = 0; i < 10000; i++) out.byte(i & 0xff);
     out.word(0xffd9);
@@ -93,6 +95,33 @@ describe("bit writer", () => {
     expect(bytes[4096]).toBe(0);
     expect(bytes[9999]).toBe(9999 & 0xff);
     expect(hex(bytes.subarray(10000))).toBe("ff d9");
+  });
+
+  // Codes of every length up to 31, many of them all ones so that 0xFF bytes fall at every
+  // place in a word, fed through put and putAll in a random mix.
+  it.each([1, 2, 3])("writes what a bit-at-a-time writer writes (seed %d)", (seed) => {
+    const rand = lcg(seed);
+    const count = 5000;
+    const values = new Int32Array(count);
+    const lengths = new Uint8Array(count);
+    for (let i = 0; i < count; i++) {
+      const n = rand() % 32;
+      lengths[i] = n;
+      values[i] = (rand() % 3 === 0 ? -1 : (rand() << 16) ^ rand()) & ((1 << n) - 1);
+    }
+    const out = new _Out();
+    for (let at = 0; at < count; ) {
+      const n = Math.min(count - at, 1 + (rand() % 40));
+      // put keeps only the low bits it is asked for.
+      if (n === 1) out.put(values[at] | (1 << 31), lengths[at]);
+      else out.putAll(values.subarray(at, at + n), lengths.subarray(at, at + n), n);
+      at += n;
+    }
+    out.flush();
+    const ref = new RefBits();
+    for (let i = 0; i < count; i++) ref.put(values[i], lengths[i]);
+    ref.flush();
+    expect(hex(out.done())).toBe(hex(ref.done()));
   });
 });
 
@@ -212,6 +241,75 @@ describe("jpegEncode", () => {
   });
 });
 
+describe("against a plain encoder written straight from the steps", () => {
+  const kinds: [string, (w: number, h: number, seed: number) => Uint8Array][] = [
+    ["noise", (w, h, seed) => noise(w, h, seed, false)],
+    ["noise with transparency", (w, h, seed) => noise(w, h, seed, true)],
+    ["gradients", (w, h) => gradient(w, h)],
+    ["a scene", (w, h) => scene(w, h)],
+    ["saturated stripes", (w, h) => stripes(w, h)],
+  ];
+  const sizes = [[1, 1], [2, 3], [7, 5], [16, 16], [17, 33], [33, 8], [64, 48], [101, 77], [250, 3]];
+  const cases: [string, number, number, number, Uint8Array][] = [];
+  kinds.forEach(([name, make], i) => {
+    sizes.forEach(([w, h], j) => {
+      // Every kind and size, with the qualities stepped through across them.
+      const q = [1, 5, 10, 25, 49, 50, 51, 75, 82, 90, 99, 100][(i * 5 + j * 7) % 12];
+      cases.push([name, w, h, q, make(w, h, i * 31 + j)]);
+    });
+  });
+  for (const q of [1, 5, 10, 25, 49, 50, 51, 75, 82, 90, 99, 100]) cases.push(["noise", 40, 24, q, noise(40, 24, q, false)]);
+  // Flat greys make exact halves at quality 50; noise at 100 makes the longest codes and many 0xFF bytes.
+  for (const v of [0, 1, 125, 127, 128, 129, 254, 255]) cases.push([`grey ${v}`, 24, 20, 50, solid(24, 20, [v, v, v, 255])]);
+  // Pure blue and pure red make chroma means of 255.5, which round to 256 and must clamp.
+  for (const [name, px] of [["blue", [0, 0, 255, 255]], ["red", [255, 0, 0, 255]], ["yellow", [255, 255, 0, 255]]] as const) {
+    cases.push([`pure ${name}`, 18, 18, 90, solid(18, 18, [...px])]);
+  }
+  cases.push(["noise", 640, 480, 100, noise(640, 480, 9, false)]);
+  cases.push(["a scene", 640, 480, 82, scene(640, 480)]);
+
+  it.each(cases)("%s, %dx%d at quality %d", (_name, w, h, q, px) => {
+    expect(hex(sha256(jpegEncode(px, w, h, q)))).toBe(hex(sha256(refEncode(px, w, h, q))));
+  });
+
+  it("quantises a quotient of -0.49999999999999994 to 0, where a half added to its size rounds up to 1", () => {
+    // This block makes F[4][0] = -2.9999999999999996, and its step at quality 82 is 6.
+    const px = new Uint8Array(8 * 8 * 4);
+    HALF_BLOCK.forEach((v, i) => px.set([v, v, v, 255], i * 4));
+    expect(hex(jpegEncode(px, 8, 8, 82))).toBe(hex(refEncode(px, 8, 8, 82)));
+    expect(decodeJpeg(jpegEncode(px, 8, 8, 82)).blocks[0].coef[10]).toBe(0);
+  });
+});
+
+describe("decoded by jpeg-js, an independent decoder", () => {
+  // Lower bounds on PSNR against the source, a few dB under what comes back: 4:2:0 chroma costs
+  // most on a small picture; a misplaced block or a wrong table costs far more.
+  it.each([
+    [1, 1, 82, 40], [17, 9, 95, 27], [64, 48, 50, 32], [333, 201, 82, 37], [640, 480, 90, 38], [500, 375, 100, 40],
+  ])("%dx%d at quality %d comes back at over %d dB", (w, h, q, db) => {
+    const px = scene(w, h);
+    const d = jpegJs.decode(jpegEncode(px, w, h, q), { useTArray: true, formatAsRGBA: true });
+    expect([d.width, d.height]).toEqual([w, h]);
+    expect(psnr(d.data, px, w * h)).toBeGreaterThan(db);
+  });
+
+  // The two decoders round their inverse DCTs and colours each their own way, but no more.
+  it("agrees with the test decoder to a few levels", () => {
+    const px = noise(96, 64, 5, true);
+    const jpeg = jpegEncode(px, 96, 64, 75);
+    const ours = decodeJpeg(jpeg).rgba;
+    const theirs = jpegJs.decode(jpeg, { useTArray: true, formatAsRGBA: true }).data;
+    let worst = 0;
+    for (let i = 0; i < ours.length; i++) if ((i & 3) !== 3) worst = Math.max(worst, Math.abs(ours[i] - theirs[i]));
+    expect(worst).toBeLessThanOrEqual(4);
+  });
+
+  it("brings a transparent picture back as white", () => {
+    const d = jpegJs.decode(jpegEncode(solid(30, 20, [12, 200, 7, 0]), 30, 20, 82), { useTArray: true });
+    expect(Math.min(...d.data)).toBeGreaterThanOrEqual(253);
+  });
+});
+
 describe("the jpeg worker job", () => {
   it("encodes the four values it is handed", () => {
     const px = scene(20, 10);
@@ -224,3 +322,199 @@ describe("the jpeg worker job", () => {
 });
 
 const PINNED = "b3943b322a5a0875412f026dd67a3c8b7e4101642b7968080edac4475f1d1101";
+
+// ---- the plain encoder and its pictures ----
+
+// The encoder written straight from its steps: full-resolution float chroma planes, loops for
+// the DCT with each sum in index order, a division and Math.round for each coefficient, and a
+// bit writer that goes a bit at a time. Only the standard tables come from the module.
+function refEncode(rgba: Uint8Array, width: number, height: number, quality: number): Uint8Array {
+  const q = Math.min(100, Math.max(1, Math.trunc(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+  const scaled = (base: Uint8Array) => Array.from(base, (e) => Math.min(255, Math.max(1, Math.floor((e * scale + 50) / 100))));
+  const lumQ = scaled(_LUM_BASE);
+  const chromQ = scaled(_CHROM_BASE);
+  const W = Math.ceil(width / 16) * 16;
+  const H = Math.ceil(height / 16) * 16;
+  const round = (x: number) => {
+    const n = x < 0 ? -Math.round(-x) : Math.round(x);
+    return n === 0 ? 0 : n;
+  };
+  const clamp = (x: number) => Math.min(255, Math.max(0, round(x)));
+
+  const Y = new Uint8Array(W * H);
+  const Cb = new Float32Array(W * H);
+  const Cr = new Float32Array(W * H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const o = (Math.min(y, height - 1) * width + Math.min(x, width - 1)) * 4;
+      let [r, g, b] = [rgba[o], rgba[o + 1], rgba[o + 2]];
+      const a = rgba[o + 3];
+      if (a !== 255) [r, g, b] = [r, g, b].map((c) => Math.floor((c * a + 255 * (255 - a) + 127) / 255));
+      Y[y * W + x] = clamp(0.299 * r + 0.587 * g + 0.114 * b);
+      Cb[y * W + x] = -0.168736 * r - 0.331264 * g + 0.5 * b + 128;
+      Cr[y * W + x] = 0.5 * r - 0.418688 * g - 0.081312 * b + 128;
+    }
+  }
+  const sub = (plane: Float32Array) => {
+    const out = new Uint8Array((W / 2) * (H / 2));
+    for (let i = 0; i < H / 2; i++) {
+      for (let j = 0; j < W / 2; j++) {
+        const at = (yy: number, xx: number) => plane[yy * W + xx];
+        out[i * (W / 2) + j] = clamp((at(2 * i, 2 * j) + at(2 * i, 2 * j + 1) + at(2 * i + 1, 2 * j) + at(2 * i + 1, 2 * j + 1)) / 4);
+      }
+    }
+    return out;
+  };
+  const cb = sub(Cb);
+  const cr = sub(Cr);
+
+  const bytes: number[] = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00];
+  for (const [id, table] of [[0, lumQ], [1, chromQ]] as const) bytes.push(0xff, 0xdb, 0x00, 0x43, id, ...ZIGZAG.map((z) => table[z]));
+  bytes.push(0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01);
+  const dht: [number, Uint8Array, Uint8Array][] = [
+    [0x00, _DC_LUM_COUNTS, _DC_LUM_SYMBOLS], [0x10, _AC_LUM_COUNTS, _AC_LUM_SYMBOLS],
+    [0x01, _DC_CHROM_COUNTS, _DC_CHROM_SYMBOLS], [0x11, _AC_CHROM_COUNTS, _AC_CHROM_SYMBOLS],
+  ];
+  for (const [id, counts, symbols] of dht) bytes.push(0xff, 0xc4, 0, 19 + symbols.length, id, ...counts, ...symbols);
+  bytes.push(0xff, 0xda, 0x00, 0x0c, 0x03, 0x01, 0x00, 0x02, 0x11, 0x03, 0x11, 0x00, 0x3f, 0x00);
+
+  const codes = dht.map(([, counts, symbols]) => {
+    const table = new Map<number, [number, number]>();
+    let code = 0;
+    let k = 0;
+    for (let len = 1; len <= 16; len++) {
+      for (let i = 0; i < counts[len - 1]; i++) table.set(symbols[k++], [code++, len]);
+      code <<= 1;
+    }
+    return table;
+  });
+  const C: number[][] = [];
+  for (let u = 0; u < 8; u++) {
+    C.push([]);
+    for (let x = 0; x < 8; x++) C[u].push((u === 0 ? 0.3535533905932738 : 0.5) * Math.cos(((2 * x + 1) * u * Math.PI) / 16));
+  }
+  const bits = new RefBits();
+  const size = (v: number) => {
+    let n = 0;
+    for (let a = Math.abs(v); a > 0; a >>= 1) n++;
+    return n;
+  };
+  const block = (plane: Uint8Array, rowLen: number, x0: number, y0: number, table: number[], dc: Map<number, [number, number]>, ac: Map<number, [number, number]>, prev: number) => {
+    const s = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => [0, 1, 2, 3, 4, 5, 6, 7].map((j) => plane[(y0 + i) * rowLen + x0 + j] - 128));
+    const t = s.map((row) => C.map((cv) => {
+      let sum = 0;
+      for (let k = 0; k < 8; k++) sum += row[k] * cv[k];
+      return sum;
+    }));
+    const F: number[] = [];
+    for (let u = 0; u < 8; u++) {
+      for (let v = 0; v < 8; v++) {
+        let sum = 0;
+        for (let k = 0; k < 8; k++) sum += C[u][k] * t[k][v];
+        F.push(sum);
+      }
+    }
+    const qz = ZIGZAG.map((z) => round(F[z] / table[z]));
+    const emit = (h: Map<number, [number, number]>, sym: number) => bits.put(h.get(sym)![0], h.get(sym)![1]);
+    const diff = qz[0] - prev;
+    emit(dc, size(diff));
+    if (diff !== 0) bits.put(diff < 0 ? diff - 1 : diff, size(diff));
+    let last = 0;
+    for (let k = 1; k < 64; k++) if (qz[k] !== 0) last = k;
+    let run = 0;
+    for (let k = 1; k <= last; k++) {
+      if (qz[k] === 0) {
+        run++;
+        continue;
+      }
+      for (; run > 15; run -= 16) emit(ac, 0xf0);
+      emit(ac, run * 16 + size(qz[k]));
+      bits.put(qz[k] < 0 ? qz[k] - 1 : qz[k], size(qz[k]));
+      run = 0;
+    }
+    if (last < 63) emit(ac, 0x00);
+    return qz[0];
+  };
+  let [dy, dcb, dcr] = [0, 0, 0];
+  for (let y = 0; y < H; y += 16) {
+    for (let x = 0; x < W; x += 16) {
+      for (const [bx, by] of [[x, y], [x + 8, y], [x, y + 8], [x + 8, y + 8]]) dy = block(Y, W, bx, by, lumQ, codes[0], codes[1], dy);
+      dcb = block(cb, W / 2, x / 2, y / 2, chromQ, codes[2], codes[3], dcb);
+      dcr = block(cr, W / 2, x / 2, y / 2, chromQ, codes[2], codes[3], dcr);
+    }
+  }
+  bits.flush();
+  return Uint8Array.from([...bytes, ...bits.done(), 0xff, 0xd9]);
+}
+
+// A bit writer that goes one bit at a time: a byte goes out as soon as it is whole.
+class RefBits {
+  private out: number[] = [];
+  private byte = 0;
+  private count = 0;
+
+  put(value: number, n: number): void {
+    for (let i = n - 1; i >= 0; i--) {
+      this.byte = (this.byte << 1) | ((value >>> i) & 1);
+      if (++this.count === 8) {
+        this.out.push(this.byte);
+        if (this.byte === 0xff) this.out.push(0);
+        this.byte = 0;
+        this.count = 0;
+      }
+    }
+  }
+
+  flush(): void {
+    if (this.count > 0) this.put((1 << (8 - this.count)) - 1, 8 - this.count);
+  }
+
+  done(): Uint8Array {
+    return Uint8Array.from(this.out);
+  }
+}
+
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+];
+
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8;
+}
+
+function noise(w: number, h: number, seed: number, transparent: boolean): Uint8Array {
+  const rand = lcg(seed);
+  const px = new Uint8Array(w * h * 4);
+  for (let i = 0; i < px.length; i++) px[i] = rand() & 255;
+  if (!transparent) for (let i = 3; i < px.length; i += 4) px[i] = 255;
+  // Some pixels fully transparent or fully opaque among the partly transparent ones.
+  else for (let i = 3; i < px.length; i += 4) px[i] = [0, 255, px[i]][px[i] % 3];
+  return px;
+}
+
+function gradient(w: number, h: number): Uint8Array {
+  const px = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) px.set([(x * 255) / Math.max(1, w - 1), (y * 255) / Math.max(1, h - 1), ((x + y) * 7) & 255, 255], (y * w + x) * 4);
+  }
+  return px;
+}
+
+// Pure colours in one-pixel stripes: the largest chroma values and the strongest AC coefficients.
+function stripes(w: number, h: number): Uint8Array {
+  const colours = [[0, 0, 255], [255, 0, 0], [255, 255, 255], [0, 0, 0], [0, 255, 0], [255, 255, 0]];
+  const px = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) px.set([...colours[(x + 2 * y) % colours.length], 255], (y * w + x) * 4);
+  return px;
+}
+
+// Grey levels of an 8 x 8 block met in a textured picture, row by row.
+const HALF_BLOCK = [
+  130, 125, 127, 130, 130, 134, 136, 132, 122, 124, 131, 134, 133, 121, 137, 126,
+  126, 126, 127, 121, 133, 131, 132, 132, 116, 117, 129, 124, 121, 135, 123, 124,
+  130, 128, 132, 130, 120, 122, 137, 129, 121, 121, 131, 128, 123, 127, 132, 135,
+  128, 132, 127, 131, 120, 126, 132, 126, 116, 127, 118, 131, 134, 129, 129, 127,
+];

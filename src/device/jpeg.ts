@@ -1,6 +1,8 @@
 // The app's own baseline JPEG encoder: RGBA pixels in, a JFIF 1.01 file out, always
 // 4:2:0, the Annex K example tables and one interleaved scan. A pure function so it can run
-// on a background worker; the same input always gives the same bytes.
+// on a background worker; the same input always gives the same bytes. Its arithmetic (each
+// DCT sum in index order, every rounding) is fixed: the fast paths here give the very same
+// results as the plain steps, with less work around them.
 
 /** Encodes RGBA pixels (rows top to bottom, 4 bytes a pixel) as a baseline JPEG. */
 export function jpegEncode(
@@ -29,18 +31,19 @@ export function jpegEncode(
   const crPlane = new Uint8Array(cw * ch);
   _convert(rgba, width, height, W, H, yPlane, cbPlane, crPlane);
 
-  // A photo at ordinary quality codes to well under a quarter of a byte a pixel.
-  const out = new _Out((W * H) >> 2);
+  // A photo at ordinary quality codes to well under a quarter of a byte a pixel; the buffer
+  // doubles for anything more.
+  const out = new _Out(Math.min((W * H) / 4, 1 << 24));
   _header(out, lumQ, chromQ, width, height);
 
   const cos = _cos();
-  const lumZero = _zeroBelow(lumQ);
-  const chromZero = _zeroBelow(chromQ);
+  const lumRecip = Float64Array.from(lumQ, (d) => 1 / d);
+  const chromRecip = Float64Array.from(chromQ, (d) => 1 / d);
   const t = new Float64Array(64);
   const coef = new Int32Array(64);
-  // A block makes at most 64 codes, and 3 more for the runs of sixteen zeros among them.
-  const words = new Int32Array(80);
-  const lens = new Uint8Array(80);
+  // A block makes at most 64 codes, and 3 more for runs of sixteen zeros among them.
+  const words = new Int32Array(67);
+  const lens = new Uint8Array(67);
   const lumDc = new _Huff(_DC_LUM_COUNTS, _DC_LUM_SYMBOLS);
   const lumAc = new _Huff(_AC_LUM_COUNTS, _AC_LUM_SYMBOLS);
   const chromDc = new _Huff(_DC_CHROM_COUNTS, _DC_CHROM_SYMBOLS);
@@ -51,7 +54,7 @@ export function jpegEncode(
     plane: Uint8Array, rowLen: number, x0: number, y0: number, table: Uint8Array,
     dc: _Huff, ac: _Huff, prevDc: number,
   ): number => {
-    _dct(plane, y0 * rowLen + x0, rowLen, table, table === lumQ ? lumZero : chromZero, cos, t, coef);
+    _dct(plane, y0 * rowLen + x0, rowLen, table, table === lumQ ? lumRecip : chromRecip, cos, t, coef);
     return _code(out, coef, dc, ac, prevDc, words, lens);
   };
 
@@ -126,13 +129,14 @@ export class _Huff {
 }
 
 /**
- * The byte and bit writer: header bytes go out as they are, entropy bits are stuffed.
- * Everything lands in one buffer that doubles when full and is cut to size once at the end.
+ * The byte and bit writer: header bytes go out as they are, entropy bits are stuffed. Bits
+ * gather in a 32-bit word that goes out whole when full; everything lands in one buffer that
+ * doubles when full and is cut to size once at the end.
  */
 export class _Out {
   buf: Uint8Array;
   pos = 0;
-  // At most 7 pending bits between calls, so 7 + 24 always fits a 32-bit integer.
+  /** The pending bits, the last one lowest; `count` of them (0 to 31) are not written yet. */
   bits = 0;
   count = 0;
 
@@ -154,54 +158,66 @@ export class _Out {
     for (let i = 0; i < list.length; i++) this.byte(list[i]);
   }
 
-  /** Writes the low n bits of value, n from 0 to 24, stuffing a zero after each 0xFF byte. */
+  /** Writes the low n bits of value, n from 0 to 31. */
   put(value: number, n: number): void {
-    // 7 + 24 bits make at most three bytes, each perhaps followed by a stuffed zero.
-    if (this.pos + 6 > this.buf.length) this.grow();
-    const buf = this.buf;
-    let pos = this.pos;
-    let count = this.count + n;
-    const bits = (this.bits << n) | (value & ((1 << n) - 1));
-    while (count >= 8) {
-      count -= 8;
-      const b = (bits >>> count) & 0xff;
-      buf[pos++] = b;
-      if (b === 0xff) buf[pos++] = 0;
-    }
-    this.pos = pos;
-    this.bits = bits & ((1 << count) - 1);
-    this.count = count;
+    const one = _one;
+    one[0] = value & ((1 << n) - 1);
+    _oneLen[0] = n;
+    this.putAll(one, _oneLen, 1);
   }
 
-  /** `put` of each of the first n values with its length, all at most 24. */
+  /** `put` of each of the first n values with its length (at most 31); no value has bits above its length. */
   putAll(values: Int32Array, lengths: Uint8Array, n: number): void {
-    // n codes of at most 24 bits and 7 pending bits make at most 3n + 1 bytes, each perhaps stuffed.
-    if (this.pos + 6 * n + 2 > this.buf.length) this.grow();
+    // n codes of at most 31 bits and 31 pending bits make at most 4n + 4 bytes, each perhaps stuffed.
+    while (this.pos + 8 * n + 8 > this.buf.length) this.grow();
     const buf = this.buf;
     let pos = this.pos;
     let bits = this.bits;
     let count = this.count;
     for (let i = 0; i < n; i++) {
       const len = lengths[i];
-      bits = (bits << len) | values[i];
-      count += len;
-      while (count >= 8) {
-        count -= 8;
-        const b = (bits >>> count) & 0xff;
-        buf[pos++] = b;
-        if (b === 0xff) buf[pos++] = 0;
+      const value = values[i];
+      if (count + len < 32) {
+        bits = (bits << len) | value;
+        count += len;
+        continue;
+      }
+      // The word fills up: its free bits take the top of the value, the rest starts the next word.
+      const rest = count + len - 32;
+      const word = (bits << (32 - count)) | (value >>> rest);
+      bits = value;
+      count = rest;
+      // A word without an 0xFF byte goes out as it is.
+      if (((~word - 0x01010101) & word & 0x80808080) === 0) {
+        buf[pos] = word >>> 24;
+        buf[pos + 1] = word >>> 16;
+        buf[pos + 2] = word >>> 8;
+        buf[pos + 3] = word;
+        pos += 4;
+      } else {
+        for (let shift = 24; shift >= 0; shift -= 8) {
+          const b = (word >>> shift) & 0xff;
+          buf[pos++] = b;
+          if (b === 0xff) buf[pos++] = 0;
+        }
       }
     }
     this.pos = pos;
-    this.bits = bits & ((1 << count) - 1);
+    this.bits = count === 0 ? 0 : bits & (-1 >>> (32 - count));
     this.count = count;
   }
 
+  /** Writes the pending bits and fills the last byte with 1-bits. */
   flush(): void {
-    if (this.count > 0) {
-      const n = 8 - this.count;
-      this.put((1 << n) - 1, n);
+    const pad = (8 - (this.count & 7)) & 7;
+    if (pad > 0) this.put((1 << pad) - 1, pad);
+    while (this.count > 0) {
+      this.count -= 8;
+      const b = (this.bits >>> this.count) & 0xff;
+      this.byte(b);
+      if (b === 0xff) this.byte(0);
     }
+    this.bits = 0;
   }
 
   done(): Uint8Array {
@@ -214,6 +230,9 @@ export class _Out {
     this.buf = next;
   }
 }
+
+const _one = new Int32Array(1);
+const _oneLen = new Uint8Array(1);
 
 /** C[u][x] = c(u) cos((2x + 1) u pi / 16), row-major; computed once per process. */
 export function _cos(): Float64Array {
@@ -295,14 +314,16 @@ let _cosTable: Float64Array | null = null;
 
 /** Number of bits of |v| (0 for 0). */
 function _bitsOf(v: number): number {
-  return 32 - Math.clz32(v < 0 ? -v : v);
+  // |v| without a branch: the sign mask flips and corrects a negative v.
+  const sign = v >> 31;
+  return 32 - Math.clz32((v ^ sign) - sign);
 }
 
 // Forward DCT of the 8x8 block at `at` (row length rowLen) as the direct separable product,
 // each sum taken in index order, quantised into coef in zig-zag order. The order of every
 // addition is fixed: another order would round differently and change the bytes.
 function _dct(
-  plane: Uint8Array, at: number, rowLen: number, table: Uint8Array, zero: Float64Array,
+  plane: Uint8Array, at: number, rowLen: number, table: Uint8Array, recip: Float64Array,
   cos: Float64Array, t: Float64Array, coef: Int32Array,
 ): void {
   const c00 = cos[0], c01 = cos[1], c02 = cos[2], c03 = cos[3], c04 = cos[4], c05 = cos[5], c06 = cos[6], c07 = cos[7];
@@ -328,45 +349,40 @@ function _dct(
   for (let v = 0; v < 8; v++) {
     const t0 = t[v], t1 = t[8 + v], t2 = t[16 + v], t3 = t[24 + v];
     const t4 = t[32 + v], t5 = t[40 + v], t6 = t[48 + v], t7 = t[56 + v];
-    coef[_ZI[0 + v]] = _quantise(c00 * t0 + c01 * t1 + c02 * t2 + c03 * t3 + c04 * t4 + c05 * t5 + c06 * t6 + c07 * t7, table, zero, 0 + v);
-    coef[_ZI[8 + v]] = _quantise(c10 * t0 + c11 * t1 + c12 * t2 + c13 * t3 + c14 * t4 + c15 * t5 + c16 * t6 + c17 * t7, table, zero, 8 + v);
-    coef[_ZI[16 + v]] = _quantise(c20 * t0 + c21 * t1 + c22 * t2 + c23 * t3 + c24 * t4 + c25 * t5 + c26 * t6 + c27 * t7, table, zero, 16 + v);
-    coef[_ZI[24 + v]] = _quantise(c30 * t0 + c31 * t1 + c32 * t2 + c33 * t3 + c34 * t4 + c35 * t5 + c36 * t6 + c37 * t7, table, zero, 24 + v);
-    coef[_ZI[32 + v]] = _quantise(c40 * t0 + c41 * t1 + c42 * t2 + c43 * t3 + c44 * t4 + c45 * t5 + c46 * t6 + c47 * t7, table, zero, 32 + v);
-    coef[_ZI[40 + v]] = _quantise(c50 * t0 + c51 * t1 + c52 * t2 + c53 * t3 + c54 * t4 + c55 * t5 + c56 * t6 + c57 * t7, table, zero, 40 + v);
-    coef[_ZI[48 + v]] = _quantise(c60 * t0 + c61 * t1 + c62 * t2 + c63 * t3 + c64 * t4 + c65 * t5 + c66 * t6 + c67 * t7, table, zero, 48 + v);
-    coef[_ZI[56 + v]] = _quantise(c70 * t0 + c71 * t1 + c72 * t2 + c73 * t3 + c74 * t4 + c75 * t5 + c76 * t6 + c77 * t7, table, zero, 56 + v);
+    coef[_ZI[0 + v]] = _quantise(c00 * t0 + c01 * t1 + c02 * t2 + c03 * t3 + c04 * t4 + c05 * t5 + c06 * t6 + c07 * t7, recip, table, 0 + v);
+    coef[_ZI[8 + v]] = _quantise(c10 * t0 + c11 * t1 + c12 * t2 + c13 * t3 + c14 * t4 + c15 * t5 + c16 * t6 + c17 * t7, recip, table, 8 + v);
+    coef[_ZI[16 + v]] = _quantise(c20 * t0 + c21 * t1 + c22 * t2 + c23 * t3 + c24 * t4 + c25 * t5 + c26 * t6 + c27 * t7, recip, table, 16 + v);
+    coef[_ZI[24 + v]] = _quantise(c30 * t0 + c31 * t1 + c32 * t2 + c33 * t3 + c34 * t4 + c35 * t5 + c36 * t6 + c37 * t7, recip, table, 24 + v);
+    coef[_ZI[32 + v]] = _quantise(c40 * t0 + c41 * t1 + c42 * t2 + c43 * t3 + c44 * t4 + c45 * t5 + c46 * t6 + c47 * t7, recip, table, 32 + v);
+    coef[_ZI[40 + v]] = _quantise(c50 * t0 + c51 * t1 + c52 * t2 + c53 * t3 + c54 * t4 + c55 * t5 + c56 * t6 + c57 * t7, recip, table, 40 + v);
+    coef[_ZI[48 + v]] = _quantise(c60 * t0 + c61 * t1 + c62 * t2 + c63 * t3 + c64 * t4 + c65 * t5 + c66 * t6 + c67 * t7, recip, table, 48 + v);
+    coef[_ZI[56 + v]] = _quantise(c70 * t0 + c71 * t1 + c72 * t2 + c73 * t3 + c74 * t4 + c75 * t5 + c76 * t6 + c77 * t7, recip, table, 56 + v);
   }
 }
 
-// F / table[z] rounded half away from zero. Below zero[z] in magnitude the quotient is surely
-// under one half, so most coefficients of a photo skip the division.
-function _quantise(f: number, table: Uint8Array, zero: Float64Array, z: number): number {
-  const h = zero[z];
-  if (f < h && f > -h) return 0;
+// F / table[z] rounded half away from zero, by a multiplication with the reciprocal. With
+// |F| at most 1024 the biased product is within 1e-12 of the biased quotient, so it rounds
+// the same way unless it lies within 1e-9 of a half, where the quotient itself decides
+// (exact halves too). The bias keeps the sum positive, so | 0 is the floor.
+function _quantise(f: number, recip: Float64Array, table: Uint8Array, z: number): number {
+  const b = f * recip[z] + 4096.5;
+  const n = b | 0;
+  const frac = b - n;
+  if (frac > 1e-9 && frac < 0.999999999) return n - 4096;
   const x = f / table[z];
   // (a + 0.5) | 0 is floor(a + 0.5) for every a from 0.5 up; below that the answer is 0, and
-  // it must be, for 0.49999999999999994 + 0.5 rounds to 1.
+  // must be, for 0.49999999999999994 + 0.5 rounds to 1.
   if (x < 0) return x > -0.5 ? 0 : -((0.5 - x) | 0);
   return x < 0.5 ? 0 : (x + 0.5) | 0;
 }
 
-/** Magnitudes below which a coefficient surely quantises to 0 with this table. */
-function _zeroBelow(table: Uint8Array): Float64Array {
-  const zero = new Float64Array(64);
-  for (let z = 0; z < 64; z++) zero[z] = table[z] * 0.49999999;
-  return zero;
-}
-
 // Writes one block's DC difference and AC run/size codes; gives the block's DC value. The
-// codes are gathered first (each code with its value bits, at most 24 bits) and then written
-// in one go.
+// codes are gathered first (each code with its value bits, at most 16 + 11 bits) and then
+// written in one go. The non-zero AC coefficients are found in order through two bit masks
+// and their leading zeros, so the zero runs cost no branch apiece.
 function _code(
   out: _Out, coef: Int32Array, dc: _Huff, ac: _Huff, prevDc: number, words: Int32Array, lens: Uint8Array,
 ): number {
-  let last = 63;
-  while (last > 0 && coef[last] === 0) last--;
-
   let n = 0;
   const diff = coef[0] - prevDc;
   if (diff === 0) {
@@ -374,41 +390,51 @@ function _code(
     lens[n++] = dc.lengths[0];
   } else {
     const size = _bitsOf(diff);
-    words[n] = (dc.codes[size] << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
+    words[n] = (dc.codes[size] << size) | ((diff + (diff >> 31)) & ((1 << size) - 1));
     lens[n++] = dc.lengths[size] + size;
+  }
+
+  // Bit 31 - k of `early` is set for a non-zero coefficient k from 1 to 31, bit 63 - k of
+  // `late` for one from 32 to 63; (v | -v) >>> 31 is 1 exactly for v other than 0.
+  let early = 0;
+  let late = 0;
+  for (let k = 1; k < 32; k++) {
+    const v = coef[k];
+    early |= ((v | -v) >>> 31) << (31 - k);
+  }
+  for (let k = 32; k < 64; k++) {
+    const v = coef[k];
+    late |= ((v | -v) >>> 31) << (63 - k);
   }
 
   const codes = ac.codes;
   const lengths = ac.lengths;
-  let run = 0;
-  for (let k = 1; k <= last; k++) {
-    const v = coef[k];
-    if (v === 0) {
-      run++;
-      continue;
+  let prev = 0;
+  while (early !== 0 || late !== 0) {
+    let k;
+    if (early !== 0) {
+      k = Math.clz32(early);
+      early ^= 0x80000000 >>> k;
+    } else {
+      k = Math.clz32(late);
+      late ^= 0x80000000 >>> k;
+      k += 32;
     }
+    let run = k - prev - 1;
+    prev = k;
     while (run > 15) {
       words[n] = codes[0xf0];
       lens[n++] = lengths[0xf0];
       run -= 16;
     }
+    const v = coef[k];
     const size = _bitsOf(v);
     const sym = (run << 4) + size;
-    const len = lengths[sym];
-    const bits = (v < 0 ? v - 1 : v) & ((1 << size) - 1);
-    // Code and value go together unless they pass 24 bits (only the rarest long codes).
-    if (len + size <= 24) {
-      words[n] = (codes[sym] << size) | bits;
-      lens[n++] = len + size;
-    } else {
-      words[n] = codes[sym];
-      lens[n++] = len;
-      words[n] = bits;
-      lens[n++] = size;
-    }
-    run = 0;
+    // A negative value is written as v - 1, without a branch: v >> 31 is -1 for it, else 0.
+    words[n] = (codes[sym] << size) | ((v + (v >> 31)) & ((1 << size) - 1));
+    lens[n++] = lengths[sym] + size;
   }
-  if (last < 63) {
+  if (prev < 63) {
     words[n] = codes[0];
     lens[n++] = lengths[0];
   }
@@ -431,58 +457,65 @@ function _convert(
   yPlane: Uint8Array, cbPlane: Uint8Array, crPlane: Uint8Array,
 ): void {
   const cw = W >> 1;
+  // Chroma columns whose two source columns both lie inside the picture.
   const inner = width >> 1;
   for (let y = 0; y < H; y += 2) {
-    // Padding repeats the last row and the last column.
-    const top = (y < height ? y : height - 1) * width * 4;
-    const bot = (y + 1 < height ? y + 1 : height - 1) * width * 4;
+    // Pixel indices of the two source rows; padding repeats the last row and the last column.
+    const top = (y < height ? y : height - 1) * width;
+    const bot = (y + 1 < height ? y + 1 : height - 1) * width;
     const yt = y * W;
     const yb = yt + W;
     const o = (y >> 1) * cw;
     for (let j = 0, x = 0; j < cw; j++, x += 2) {
-      const p00 = top + 4 * (x < width ? x : width - 1);
-      const p01 = top + 4 * (x + 1 < width ? x + 1 : width - 1);
-      const p10 = p00 - top + bot;
-      const p11 = p01 - top + bot;
+      const x0 = x < width ? x : width - 1;
+      const x1 = x + 1 < width ? x + 1 : width - 1;
+      const p00 = 4 * (top + x0), p01 = 4 * (top + x1), p10 = 4 * (bot + x0), p11 = 4 * (bot + x1);
       if (j >= inner || (rgba[p00 + 3] & rgba[p01 + 3] & rgba[p10 + 3] & rgba[p11 + 3]) !== 255) {
-        _quad(rgba, p00, p01, p10, p11, yPlane, yt + x, yt + x + 1, yb + x, yb + x + 1, cbPlane, crPlane, o + j);
+        _quad(rgba, top + x0, top + x1, bot + x0, bot + x1, yPlane, yt + x, yb + x, cbPlane, crPlane, o + j);
         continue;
       }
       // The common case, written out: four opaque pixels inside the picture.
       let r, g, b, cb, cr;
-        r = rgba[p00]; g = rgba[p00 + 1]; b = rgba[p00 + 2];
-        yPlane[yt + x] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
-        cb = Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
-        cr = Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
-        r = rgba[p01]; g = rgba[p01 + 1]; b = rgba[p01 + 2];
-        yPlane[yt + x + 1] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
-        cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
-        cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
-        r = rgba[p10]; g = rgba[p10 + 1]; b = rgba[p10 + 2];
-        yPlane[yb + x] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
-        cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
-        cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
-        r = rgba[p11]; g = rgba[p11 + 1]; b = rgba[p11 + 2];
-        yPlane[yb + x + 1] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
-        cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
-        cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
-      cbPlane[o + j] = _byte(cb / 4);
-      crPlane[o + j] = _byte(cr / 4);
+      r = rgba[p00];
+      g = rgba[p00 + 1];
+      b = rgba[p00 + 2];
+      yPlane[yt + x] = _lum(r, g, b);
+      cb = Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+      cr = Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      r = rgba[p01];
+      g = rgba[p01 + 1];
+      b = rgba[p01 + 2];
+      yPlane[yt + x + 1] = _lum(r, g, b);
+      cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+      cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      r = rgba[p10];
+      g = rgba[p10 + 1];
+      b = rgba[p10 + 2];
+      yPlane[yb + x] = _lum(r, g, b);
+      cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+      cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      r = rgba[p11];
+      g = rgba[p11 + 1];
+      b = rgba[p11 + 2];
+      yPlane[yb + x + 1] = _lum(r, g, b);
+      cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
+      cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
+      cbPlane[o + j] = _chroma(cb);
+      crPlane[o + j] = _chroma(cr);
     }
   }
 }
 
-// The same as the common case for a quad with transparency or padding: each pixel laid over
-// white, (c a + 255 (255 - a) + 127) / 255 in integers, before the conversion.
+// The same as the common case for a quad with transparency or padding: each pixel (given by
+// its index) laid over white, (c a + 255 (255 - a) + 127) / 255 in integers, before the conversion.
 function _quad(
-  rgba: Uint8Array | Uint8ClampedArray, p00: number, p01: number, p10: number, p11: number,
-  yPlane: Uint8Array, y00: number, y01: number, y10: number, y11: number,
-  cbPlane: Uint8Array, crPlane: Uint8Array, c: number,
+  rgba: Uint8Array | Uint8ClampedArray, i00: number, i01: number, i10: number, i11: number,
+  yPlane: Uint8Array, yTop: number, yBot: number, cbPlane: Uint8Array, crPlane: Uint8Array, c: number,
 ): void {
   let cb = 0;
   let cr = 0;
   for (let k = 0; k < 4; k++) {
-    const p = k === 0 ? p00 : k === 1 ? p01 : k === 2 ? p10 : p11;
+    const p = 4 * (k === 0 ? i00 : k === 1 ? i01 : k === 2 ? i10 : i11);
     let r = rgba[p];
     let g = rgba[p + 1];
     let b = rgba[p + 2];
@@ -493,19 +526,28 @@ function _quad(
       g = Math.floor((g * a + white) / 255);
       b = Math.floor((b * a + white) / 255);
     }
-    yPlane[k === 0 ? y00 : k === 1 ? y01 : k === 2 ? y10 : y11] = _byte(0.299 * r + 0.587 * g + 0.114 * b);
+    yPlane[(k < 2 ? yTop : yBot) + (k & 1)] = _lum(r, g, b);
     // 0 + the first value is that value, so the sum is the same as the common case's.
     cb += Math.fround(-0.168736 * r - 0.331264 * g + 0.5 * b + 128);
     cr += Math.fround(0.5 * r - 0.418688 * g - 0.081312 * b + 128);
   }
-  cbPlane[c] = _byte(cb / 4);
-  crPlane[c] = _byte(cr / 4);
+  cbPlane[c] = _chroma(cb);
+  crPlane[c] = _chroma(cr);
 }
 
-// x rounded half away from zero and clamped to 0..255. (x + 0.5) | 0 is floor(x + 0.5) for
-// every x from 0.5 up; below that the answer is 0, which the first test gives.
-function _byte(x: number): number {
-  return x < 0.5 ? 0 : x >= 255 ? 255 : (x + 0.5) | 0;
+// Y rounded to the nearest integer. Y lies in 0..255 and (y + 0.5) | 0 is floor(y + 0.5) for
+// every y except 0.49999999999999994, which no colour gives (Y under 0.5 needs R <= 1, G = 0,
+// B <= 4): so this is Math.round, with no clamp needed.
+function _lum(r: number, g: number, b: number): number {
+  return (0.299 * r + 0.587 * g + 0.114 * b + 0.5) | 0;
+}
+
+// The mean of four chroma values rounded to the nearest integer and clamped to 255. Every
+// colour's chroma lies in 0.5..255.5, and for every x from 0.5 up (x + 0.5) | 0 is
+// floor(x + 0.5), that is Math.round.
+function _chroma(sum: number): number {
+  const n = (sum / 4 + 0.5) | 0;
+  return n > 255 ? 255 : n;
 }
 
 function _header(out: _Out, lumQ: Uint8Array, chromQ: Uint8Array, width: number, height: number): void {

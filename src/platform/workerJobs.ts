@@ -1,5 +1,6 @@
 // The worker side of the one-shot background worker: the reply protocol every job script
-// speaks, and the native PBKDF2 job. A job script serves exactly one request, then closes.
+// speaks, and the native PBKDF2 and AES-GCM jobs. A job script serves exactly one request, then closes.
+import { gcm as nobleGcm } from "@noble/ciphers/aes.js";
 import { pbkdf2 as noblePbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 
@@ -59,6 +60,29 @@ export async function pbkdf2Native(args: unknown): Promise<Uint8Array> {
   }
 }
 
+/**
+ * AES-GCM with a 128-bit tag by WebCrypto: a seal gives ciphertext then tag (after the nonce with
+ * `nonceFirst`), an open the plain bytes or a failure when the tag does not verify.
+ * Args are {op: "seal" | "open", key, nonce, ad, data, nonceFirst?}.
+ */
+export async function gcmNative(args: unknown): Promise<Uint8Array> {
+  const a = gcmArgs(args);
+  const key = await aesKey(a.key, a.op);
+  if (!key) return gcmCompute(a);
+  const params: AesGcmParams = { name: "AES-GCM", iv: a.nonce, additionalData: a.ad, tagLength: 128 };
+  if (a.op === "open") return new Uint8Array(await globalThis.crypto.subtle.decrypt(params, key, a.data));
+  const sealed = new Uint8Array(await globalThis.crypto.subtle.encrypt(params, key, a.data));
+  return a.nonceFirst ? joined(a.nonce, sealed) : sealed;
+}
+
+/**
+ * The same AES-GCM job computed in script and synchronously: the fallback of `gcmNative` where
+ * there is no WebCrypto, and the body a test double runs in place. Equal byte for byte.
+ */
+export function gcmScript(args: unknown): Uint8Array {
+  return gcmCompute(gcmArgs(args));
+}
+
 /** The buffers of byte lists at the top of a value or one level inside it, each once. */
 export function transferablesOf(value: unknown): Transferable[] {
   const found = new Set<ArrayBuffer>();
@@ -80,6 +104,55 @@ function pbkdf2Args(args: unknown): [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBu
   }
   const n = args[2];
   return [new Uint8Array(args[0]), new Uint8Array(args[1]), Number.isFinite(n) && n > 1 ? Math.floor(n) : 1];
+}
+
+interface GcmJob {
+  op: "seal" | "open";
+  key: Uint8Array<ArrayBuffer>;
+  nonce: Uint8Array<ArrayBuffer>;
+  ad: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
+  nonceFirst: boolean;
+}
+
+/** Checks the AES-GCM job's arguments; the data is used where it lies, not copied. */
+function gcmArgs(args: unknown): GcmJob {
+  const a = (args ?? {}) as Record<string, unknown>;
+  const bytes = (v: unknown) => v instanceof Uint8Array;
+  if ((a.op !== "seal" && a.op !== "open") || !bytes(a.key) || !bytes(a.nonce) || !bytes(a.ad) || !bytes(a.data)) {
+    throw new TypeError("gcm takes {op, key, nonce, ad, data}");
+  }
+  const own = (v: unknown) => {
+    const b = v as Uint8Array;
+    return b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b);
+  };
+  return { op: a.op, key: own(a.key), nonce: own(a.nonce), ad: own(a.ad), data: own(a.data), nonceFirst: a.nonceFirst === true };
+}
+
+/** The WebCrypto key, or null where there is no WebCrypto (a page not served securely) or it refuses the key. */
+async function aesKey(raw: Uint8Array<ArrayBuffer>, op: GcmJob["op"]): Promise<CryptoKey | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  try {
+    return await subtle.importKey("raw", raw, "AES-GCM", false, [op === "seal" ? "encrypt" : "decrypt"]);
+  } catch {
+    return null;
+  }
+}
+
+// In a worker this is still off the main loop, only slower; the result must not depend on the engine.
+function gcmCompute(a: GcmJob): Uint8Array {
+  const cipher = nobleGcm(a.key, a.nonce, a.ad);
+  if (a.op === "open") return cipher.decrypt(a.data);
+  const sealed = cipher.encrypt(a.data);
+  return a.nonceFirst ? joined(a.nonce, sealed) : sealed;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
 }
 
 interface WorkerScope {

@@ -1,6 +1,7 @@
 // The one-shot worker double for tests: runs job bodies on the same thread after the current
-// step, copying arguments and results as a real worker would, and records every run.
-import { answer, pbkdf2Native, type JobBody } from "./workerJobs";
+// step, copying arguments and results as a real worker would (transferred buffers are emptied
+// on the caller's side), and records every run. AES-GCM runs in place, so a settled test is done.
+import { answer, gcmScript, pbkdf2Native, type JobBody } from "./workerJobs";
 import type { JobName, OneShotWorker } from "./types";
 
 export interface MemoryWorker extends OneShotWorker {
@@ -8,18 +9,21 @@ export interface MemoryWorker extends OneShotWorker {
   readonly runs: { job: JobName; args: unknown }[];
 }
 
-/** Jobs default to the real bodies (PBKDF2 by WebCrypto); tests may replace or add bodies. */
+/**
+ * Jobs default to PBKDF2 by WebCrypto and AES-GCM computed in place (`gcmScript`, equal to the
+ * workers' native result); tests may replace or add bodies, such as `gcmNative`.
+ */
 export function memoryWorker(bodies: Partial<Record<JobName, JobBody>> = {}): MemoryWorker {
-  const table: Partial<Record<JobName, JobBody>> = { pbkdf2: pbkdf2Native, ...bodies };
+  const table: Partial<Record<JobName, JobBody>> = { pbkdf2: pbkdf2Native, gcm: gcmScript, ...bodies };
   const runs: { job: JobName; args: unknown }[] = [];
   return {
     runs,
-    async run<T>(job: JobName, args: unknown): Promise<T> {
+    async run<T>(job: JobName, args: unknown, transfer: Transferable[] = []): Promise<T> {
       runs.push({ job, args });
       const body = table[job];
       if (!body) throw new Error(`no worker job "${job}"`);
       // The copy fails, as postMessage would, on anything a worker could not be handed.
-      const copied = structuredClone(args);
+      const copied = structuredClone(args, { transfer });
       await Promise.resolve();
       const reply = await answer(body, copied);
       if (!reply.ok) throw new Error(reply.error);

@@ -76,6 +76,27 @@ describe("loading the list", () => {
     expect(k.store.chats[0]!.last!.text).toBe("changed");
   });
 
+  it("a row whose preview cannot be opened stays locked and the rows after it still open, with one notice", async () => {
+    for (const c of ["5", "6", "7"]) holdKey(k, c);
+    const r = k.ring as unknown as Record<string, unknown>;
+    r.openCopies = (chat: string) => {
+      if (chat === "5") throw new Error("bad copy");
+      return false;
+    };
+    listReplies({
+      chats: [
+        { id: 5, last: k.sealed("5", "30", "9", { t: "five" }) },
+        { id: 6, last: k.sealed("6", "31", "9", { t: "six" }) },
+        { id: 7, last: k.sealed("7", "32", "9", { t: "seven" }) },
+      ],
+    });
+    const before = k.notices();
+    await load();
+    expect(k.store.chats.map((c) => c.last!.text)).toEqual(["", "six", "seven"]);
+    // One notice for the rows, one for the opened previews.
+    expect(k.notices() - before).toBe(2);
+  });
+
   it("posts one delivered receipt batch for others' unread last messages only", async () => {
     listReplies({
       chats: [

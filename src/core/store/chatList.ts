@@ -5,6 +5,7 @@
 import { ApiError } from "../api";
 import { Chat, Person, VelkList, asText, isMap, readsAsWhole, wholeNumber, type JsonMap } from "../model";
 import type { VelkStore } from "./index";
+import { SLICE_MS, nextTurn } from "../turn";
 
 export const LIST_SOON_MS = 300;
 
@@ -211,22 +212,33 @@ async function _loadList(s: VelkStore): Promise<void> {
   void s.loadSites();
 
   const delivered: ReceiptItem[] = [];
-  try {
-    for (const row of rows) {
-      const m = row.last;
-      if (!m) continue;
-      if (m.from !== s.userId && row.unread > 0) delivered.push({ chat: row.id, delivered: m.id });
-      if (m.kid !== undefined && m.body === undefined) {
+  // Previews open in slices of a few milliseconds with a turn of the event loop between them, so
+  // the screens stay responsive and redraw once per slice instead of once per row.
+  let sliceStart = Date.now();
+  let opened = false;
+  for (const row of rows) {
+    const m = row.last;
+    if (!m) continue;
+    if (m.from !== s.userId && row.unread > 0) delivered.push({ chat: row.id, delivered: m.id });
+    if (m.kid !== undefined && m.body === undefined) {
+      try {
         // The copies that came with the row open the key here, without a key request per row.
         s.keyRing.openCopies(row.id, m.kid, row.key);
-        if (await s._openMsg(m, { fetch: false })) s.notifyListeners();
+        if (await s._openMsg(m, { fetch: false })) opened = true;
+      } catch {
+        // A row that cannot be opened stays locked; the rows after it still open.
       }
-      await nextTurn();
       if (s.generation !== g) return;
     }
-  } catch {
-    // A row that cannot be opened stays locked.
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      if (opened) s.notifyListeners();
+      opened = false;
+      await nextTurn();
+      if (s.generation !== g) return;
+      sliceStart = Date.now();
+    }
   }
+  if (opened) s.notifyListeners();
   if (delivered.length > 0) postReceipts(s, delivered).catch(() => undefined);
 }
 
@@ -252,7 +264,3 @@ function takeLists(s: VelkStore, reply: unknown): void {
   s.notifyListeners();
 }
 
-/** A zero-length wait, so that the screens stay responsive between rows. */
-function nextTurn(): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, 0));
-}

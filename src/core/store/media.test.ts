@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Msg, type JsonMap } from "../model";
+import { GCM_WORKER_MIN, hexOf, randomBytes } from "../crypto";
 import { sealBody, sealFile } from "../sealed";
 import { fail, makeStore, settle, type Kit } from "./testKit";
 
@@ -98,6 +99,16 @@ describe("photoOf", () => {
     serveSealed();
     expect(await k.store.photoOf(photo())).toEqual(PLAIN);
     expect(k.api.bytesAsked).toHaveLength(2);
+  });
+
+  it("a large download opens on the worker; one sealed by another sender gives none", async () => {
+    k.ring.keys.set("3|k1", KEY);
+    const big = randomBytes(GCM_WORKER_MIN + 1);
+    k.api.bytesReply = async () => sealFile(KEY, "3", "k1", "9", big);
+    expect(hexOf((await k.store.fileOf(photo()))!)).toBe(hexOf(big));
+    k.api.bytesReply = async () => sealFile(KEY, "3", "k1", "8", big);
+    expect(await k.store.fileOf(photo())).toBeNull();
+    expect(k.platform.worker.runs.map((r) => r.job)).toEqual(["gcm", "gcm"]);
   });
 
   it("bytes that do not open under the key give none", async () => {

@@ -1,7 +1,7 @@
 // Pictures and message media: avatars in the clear, sealed message media opened with the
 // chat key, and the bytes of a message's file. Avatars and message pictures share one
 // bounded cache of pending results, so each is fetched and opened once however many ask.
-import { openFile } from "../sealed";
+import { openFileAsync } from "../sealed";
 import type { Msg } from "../model";
 import type { VelkStore } from "./index";
 
@@ -64,7 +64,8 @@ async function openMedia(s: VelkStore, m: Msg, key: string, kid: string): Promis
     chatKey = s.keyRing.keyOf(m.chat, kid);
   }
   if (!chatKey) return null;
-  return openFile(chatKey, m.chat, kid, m.from, sealed);
+  // The download is ours alone: its buffer goes to the opener rather than being copied.
+  return openFileAsync(chatKey, m.chat, kid, m.from, sealed, { handOver: true });
 }
 
 function mediaKey(m: Msg): string | null {

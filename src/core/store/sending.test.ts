@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api";
 import { Msg, type JsonMap } from "../model";
-import { openBody } from "../sealed";
+import { GCM_WORKER_MIN, hexOf, randomBytes } from "../crypto";
+import { openBody, openFile } from "../sealed";
 import { KID, ME, chatStore, openLoaded, row, stored, type ChatKit } from "./chatKit";
 import { Phase } from "./index";
 import { FILE_MAX, TEXTS, VOICE_MAX, newId } from "./sending";
@@ -170,9 +171,9 @@ describe("attachments", () => {
 
   it("an upload refused without a key fails the copy with the server's text or the fixed one", async () => {
     const v = openLoaded(k, "5");
-    k.rawReply = () => ({ status: 413, data: { error: "Too big." } });
+    const replies = [{ status: 413, data: { error: "Too big." } }, { status: 200, data: {} }];
+    k.rawReply = () => replies.shift()!;
     await k.store.sendVoice(new Uint8Array(3), 1, []);
-    k.rawReply = () => ({ status: 200, data: {} });
     await k.store.sendVoice(new Uint8Array(3), 1, []);
     await settle();
     expect(v.messages.map((m) => m.failText)).toEqual(["Too big.", TEXTS.uploadFailed]);
@@ -215,6 +216,25 @@ describe("delivery", () => {
     await settle();
     expect(k.posts.map((p) => p.clientId)).toEqual([copy.clientId]);
     expect(v.messages[0]!.id).toBe("101");
+  });
+
+  it("a large file is sealed on the worker; its kept bytes stay whole for sending it again", async () => {
+    const v = openLoaded(k, "5");
+    const normal = k.postReply;
+    k.postReply = () => fail(0, "No internet connection.");
+    const plain = randomBytes(GCM_WORKER_MIN + 3);
+    const want = hexOf(plain);
+    await k.store.sendFile(plain, "video", "video/mp4", "v.mp4");
+    await settle();
+    const copy = v.messages[0]!;
+    expect(copy.failed).toBe(true);
+    expect(hexOf(k.store.outBytes.get(copy.clientId!)!)).toBe(want);
+    k.postReply = normal;
+    k.store.sendAgain(copy);
+    await settle();
+    const uploads = k.raws.filter((r) => r.path.endsWith("/media"));
+    expect(uploads.map((u) => hexOf(openFile(k.keyOf("5"), "5", KID, ME, u.bytes)))).toEqual([want, want]);
+    expect(k.platform.worker.runs.map((r) => r.job)).toEqual(["gcm", "gcm"]);
   });
 
   it("a 409 'not checked' drops the ticket, so sending again scans the document first", async () => {

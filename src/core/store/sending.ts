@@ -7,7 +7,7 @@ import { contentProblem } from "../content";
 import { randomBytes } from "../crypto";
 import { PEOPLE_CHANGED } from "../keyRing";
 import { Msg, isMap, textOrEmpty, type ChatView, type JsonMap } from "../model";
-import { makeQuote, sealBody, sealFile } from "../sealed";
+import { makeQuote, sealBody, sealFileAsync } from "../sealed";
 import { chatPath, seg } from "./chatList";
 import type { VelkStore } from "./index";
 
@@ -305,7 +305,10 @@ async function post(
   if (s.generation !== g) return undefined;
   const body: JsonMap = { kind: m.kind, clientId: m.clientId, fwd: fwd ? 1 : 0 };
   if (bytes) {
-    const up = await s.api.raw(`${chatPath(chat)}/media`, sealFile(key, chat, kid, s.userId, bytes));
+    // The plain bytes stay kept for sending again, so they are copied to the sealer, not handed over.
+    const sealedFile = await sealFileAsync(key, chat, kid, s.userId, bytes);
+    if (s.generation !== g) return undefined;
+    const up = await s.api.raw(`${chatPath(chat)}/media`, sealedFile);
     if (!(ok(up.status) && isMap(up.data) && typeof up.data.key === "string")) {
       throw new ApiError(up.status, errorOf(up.data) ?? TEXTS.uploadFailed, up.data);
     }

@@ -97,7 +97,7 @@ describe("sign-in through the stand-in", () => {
     await signedIn(first, "ravi");
     const second = makeStore();
     const sent = await second.sendCode({ id: " @ravi " });
-    expect(sent.to).toBe("ravi@example.in");
+    expect(sent.to).toBe("r•••@example.in");
     expect(await second.verifyCode("ravi", await lastCode("ravi@example.in"))).toBeNull();
     expect(second.phase).toBe(Phase.ready);
     await first.logout();
