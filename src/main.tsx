@@ -1,8 +1,25 @@
-// Entry of the app: mounts the root.
+// Entry of the app: the platform's browser services, the three long-lived objects (the API
+// client, the key ring over it, the store over both), the root screen with its page stack, and
+// the start of the session, which the first frame does not wait for.
 import { createRoot } from "react-dom/client";
+import { Api } from "./core/api.ts";
+import { KeyRing } from "./core/keyRing.ts";
+import { VelkStore } from "./core/store/index.ts";
+import { jpegWorkerScript } from "./device/jpegWorker.ts";
+import { installPlatform } from "./platform/index.ts";
+import { browserPlatform } from "./platform/browser.ts";
+import { VelkApp } from "./screens/VelkApp.tsx";
+import { PageStack } from "./ui/index.ts";
 
-function VelkApp() {
-  return <div id="velk-app">Zelkor</div>;
+export function main(): void {
+  const services = browserPlatform({ worker: { scripts: { jpeg: jpegWorkerScript } } });
+  installPlatform(services);
+  const api = new Api(location.origin);
+  const keyRing = new KeyRing(api);
+  const store = new VelkStore(api, keyRing);
+  const navKey = new PageStack();
+  createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
+  void store.start();
 }
 
-createRoot(document.getElementById("root")!).render(<VelkApp />);
+main();

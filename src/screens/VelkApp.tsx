@@ -1,0 +1,168 @@
+// The root of the app: the theme at the user's chat text scale, the page stack, and the gate
+// that shows the screen of the session phase. Leaving the ready phase closes every page and
+// dialog above the gate first; the gate redraws only when the phase or the start error changes.
+import { useEffect, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import Typography from "@mui/material/Typography";
+import { createTheme, keyframes, ThemeProvider, type Theme } from "@mui/material/styles";
+import { Phase, type VelkStore } from "../core/store/index.ts";
+import { AppTheme, Navigator, textSize, type PageStack } from "../ui/index.ts";
+import { AddPhoneScreen } from "./AddPhoneScreen.tsx";
+import { AppIcon } from "./AppIcon.tsx";
+import { HomeScreen } from "./HomeScreen.tsx";
+import { LoginScreen } from "./LoginScreen.tsx";
+import { darkText, useHeld, useSelect } from "./shared.tsx";
+
+/** The gate's cross-fade from one screen to the next. */
+export const GATE_FADE_MS = 260;
+
+export function VelkApp({ store, navKey }: { store: VelkStore; navKey: PageStack }) {
+  const scale = useHeld(store.fontScale);
+  useEffect(() => {
+    let lastPhase: Phase = Phase.starting;
+    const changed = () => {
+      const phase = store.phase;
+      if (phase === lastPhase) return;
+      lastPhase = phase;
+      // Sign-out, a forced sign-out or a deletion: nothing of the old session stays open.
+      if (phase !== Phase.ready) navKey.popToFirst();
+    };
+    store.addListener(changed);
+    return () => store.removeListener(changed);
+  }, [store, navKey]);
+  return (
+    <AppTheme textScale={scale}>
+      <ThemeProvider theme={appLook}>
+        <GlobalStyles
+          styles={{
+            "html, body, #root": { height: "100%", margin: 0 },
+            body: { overscrollBehavior: "none", WebkitTapHighlightColor: "transparent" },
+          }}
+        />
+        <Box id="velk-app" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+          <Navigator stack={navKey} home={<Gate store={store} />} />
+        </Box>
+      </ThemeProvider>
+    </AppTheme>
+  );
+}
+
+/** The screen of the session phase, cross-faded whenever the screen's identity changes. */
+export function Gate({ store }: { store: VelkStore }) {
+  // Redraws only when the phase or the start error changes (an absent and an empty error differ).
+  useSelect(store, () => `${store.phase}|${store.startError === null ? "-" : "+" + store.startError}`);
+  const id = gateId(store.phase, store.startError);
+  return <CrossFade id={id}>{gateScreen(store, id)}</CrossFade>;
+}
+
+/** The identity of the gate's screen: a new start error makes a new start screen. */
+export function gateId(phase: Phase, error: string | null): string {
+  switch (phase) {
+    case Phase.ready:
+      return "home";
+    case Phase.signedOut:
+      return "login";
+    case Phase.needPhone:
+      return "phone";
+    default:
+      return "start-" + (error ?? "");
+  }
+}
+
+/** The icon while the session starts; the start error and "Try again" when it failed. */
+export function StartScreen({ store }: { store: Pick<VelkStore, "startError" | "start"> }) {
+  const error = store.startError;
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#fff" }}>
+      {error === null ? (
+        <AppIcon size={96} />
+      ) : (
+        <Box sx={{ m: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2, maxWidth: 420 }}>
+          <Typography role="alert" sx={{ textAlign: "center", fontSize: textSize(16), color: darkText, lineHeight: 1.45 }}>
+            {error}
+          </Typography>
+          <Button variant="contained" disableElevation onClick={() => void store.start()}>
+            Try again
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// ---- private ----
+
+/** The app's own look over the toolkit's theme: sentence-case pill buttons, rounder dialogs and fields. */
+function appLook(outer: Theme): Theme {
+  return createTheme(outer, {
+    shape: { borderRadius: 12 },
+    components: {
+      MuiButton: { styleOverrides: { root: { textTransform: "none", fontWeight: 600, borderRadius: 24, paddingInline: 18 } } },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 22 } } },
+      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 12 } } },
+      MuiChip: { styleOverrides: { root: { fontWeight: 500 } } },
+    },
+  });
+}
+
+function gateScreen(store: VelkStore, id: string): ReactNode {
+  if (id === "home") return <HomeScreen store={store} />;
+  if (id === "login") return <LoginScreen store={store} />;
+  if (id === "phone") return <AddPhoneScreen store={store} required />;
+  return <StartScreen store={store} />;
+}
+
+interface Layer {
+  id: string;
+  node: ReactNode;
+}
+
+/** Fades the old screen out while the new one fades in; each keeps its identity (and state) meanwhile. */
+function CrossFade({ id, children }: { id: string; children: ReactNode }) {
+  const [current, setCurrent] = useState<Layer>({ id, node: children });
+  const [leaving, setLeaving] = useState<Layer[]>([]);
+  // The very first screen shows at once; every later one fades in.
+  const [switched, setSwitched] = useState(false);
+  if (current.id !== id) {
+    setLeaving((l) => [...l.filter((x) => x.id !== id && x.id !== current.id), current]);
+    setCurrent({ id, node: children });
+    setSwitched(true);
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const t = setTimeout(() => setLeaving([]), GATE_FADE_MS);
+    return () => clearTimeout(t);
+  }, [leaving]);
+  const layers = [...leaving.filter((l) => l.id !== id), { id, node: children }];
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      {layers.map((l) => {
+        const out = l.id !== id;
+        return (
+          <Box
+            key={l.id}
+            data-screen={l.id}
+            aria-hidden={out || undefined}
+            inert={out}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              animation: out
+                ? `${fadeOut} ${GATE_FADE_MS}ms ease-in both`
+                : switched
+                  ? `${fadeIn} ${GATE_FADE_MS}ms ease-out both`
+                  : "none",
+            }}
+          >
+            {l.node}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;

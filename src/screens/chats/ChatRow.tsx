@@ -1,0 +1,271 @@
+// One conversation of the chats list, its unread pill, and the menu a long press opens.
+// A row reads only its `Chat` and the store's user id; the menu changes nothing itself: every
+// entry is a store operation, and the row follows the store when it notifies.
+import { memo, useRef, type MouseEvent, type PointerEvent } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import BlockRounded from "@mui/icons-material/BlockRounded";
+import CreateNewFolderOutlined from "@mui/icons-material/CreateNewFolderOutlined";
+import FolderOffOutlined from "@mui/icons-material/FolderOffOutlined";
+import FolderOutlined from "@mui/icons-material/FolderOutlined";
+import LogoutRounded from "@mui/icons-material/LogoutRounded";
+import MarkChatReadOutlined from "@mui/icons-material/MarkChatReadOutlined";
+import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActiveOutlined";
+import NotificationsOffOutlined from "@mui/icons-material/NotificationsOffOutlined";
+import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
+import PushPinRounded from "@mui/icons-material/PushPinRounded";
+import { readsAsWhole, type Chat, type VelkList } from "../../core/model.ts";
+import type { VelkStore } from "../../core/store/index.ts";
+import { textSize } from "../../ui/index.ts";
+import { exitGroup } from "../chat/dialogs.tsx";
+import { isLocked, lineOf } from "../chat/lines.ts";
+import { _ticks } from "../chat/ticks.tsx";
+import { _avatar, _item, _say, _sheet, capital, darkText, green, greyText, rowTime, type ScreenCtx } from "../shared.tsx";
+
+export const EIGHT_HOURS_MS = 28_800_000;
+export const ONE_WEEK_MS = 604_800_000;
+/** A long press opens the row menu after this long. */
+export const LONG_PRESS_MS = 500;
+
+/** A chat counts as unread with an unread message or when the user marked it so. */
+export function isUnread(chat: Chat): boolean {
+  return chat.unread >= 1 || chat.marked;
+}
+
+/** The title of a chat in the list, its rows, the folder editor and the chat it opens. */
+export function listTitle(chat: Chat): string {
+  if (chat.title !== "") return capital(chat.title);
+  return chat.kind === "group" ? "Group" : "Account removed";
+}
+
+/** The id that colours a chat's avatar: the other person's, else the chat's. */
+export function avatarId(chat: Chat): string {
+  return chat.other ?? chat.id;
+}
+
+/** The text of the unread pill: empty below 1, "99+" from 100. */
+export function badgeText(count: number): string {
+  if (count < 1) return "";
+  return count > 99 ? "99+" : String(count);
+}
+
+export interface ChatRowProps {
+  store: VelkStore;
+  chat: Chat;
+  onTap: (chat: Chat) => void;
+  onLongPress: (chat: Chat) => void;
+}
+
+export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress }: ChatRowProps) {
+  const unread = isUnread(chat);
+  const last = chat.last;
+  const mine = last !== undefined && last.kind !== "sys" && store.mine(last);
+  const idNumber = last !== undefined && readsAsWhole(last.id) ? Number(last.id) : 0;
+  const title = listTitle(chat);
+  let snippet = last === undefined ? "No messages yet" : lineOf(last, store.userId, {});
+  if (last !== undefined && chat.kind === "group" && last.kind !== "sys" && !mine && chat.lastFrom !== "") {
+    snippet = capital(chat.lastFrom) + ": " + snippet;
+  }
+  const press = useLongPress(() => onLongPress(chat));
+  return (
+    <ButtonBase
+      data-chat={chat.id}
+      data-unread={unread || undefined}
+      onClick={(e) => {
+        if (!press.consumed(e)) onTap(chat);
+      }}
+      {...press.handlers}
+      sx={{
+        width: "calc(100% - 20px)",
+        mx: "10px",
+        my: "3px",
+        px: 1.5,
+        py: 1.1,
+        gap: 1.5,
+        justifyContent: "flex-start",
+        textAlign: "left",
+        borderRadius: "18px",
+        overflow: "hidden",
+        bgcolor: unread ? "rgba(0, 168, 132, 0.10)" : "rgba(255, 255, 255, 0.62)",
+        border: "1px solid rgba(255, 255, 255, 0.7)",
+        WebkitTouchCallout: "none",
+        userSelect: "none",
+      }}
+    >
+      {_avatar(title, avatarId(chat), chat.photo, store, 50, { group: chat.kind === "group", ring: true })}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, fontSize: textSize(16), fontWeight: unread ? 800 : 600, color: darkText }}>
+            {title}
+          </Typography>
+          <Typography
+            sx={{ flex: "none", fontSize: textSize(12), fontWeight: unread ? 700 : 400, color: unread ? green : greyText }}
+          >
+            {rowTime(last !== undefined ? last.at : chat.at)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "2px", minHeight: 22 }}>
+          {mine && idNumber > 0 && <Box sx={{ display: "flex", flex: "none" }}>{_ticks(idNumber, chat)}</Box>}
+          <Typography
+            noWrap
+            data-sealed={(last !== undefined && isLocked(last)) || undefined}
+            sx={{
+              flex: 1,
+              fontSize: textSize(14),
+              fontStyle: last !== undefined && isLocked(last) ? "italic" : "normal",
+              fontWeight: unread ? 500 : 400,
+              color: unread ? "#33434B" : greyText,
+            }}
+          >
+            {snippet}
+          </Typography>
+          {chat.blocked && <BlockRounded titleAccess="Blocked" sx={markSx} />}
+          {chat.isMuted && <NotificationsOffOutlined titleAccess="Muted" sx={markSx} />}
+          {chat.pinned && <PushPinRounded titleAccess="Pinned" sx={markSx} />}
+          {unread && <_Badge count={chat.unread} muted={chat.isMuted} />}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+});
+
+/** The unread pill: grey for a muted chat, else green; empty for a chat only marked unread. */
+export function _Badge({ count, muted }: { count: number; muted: boolean }) {
+  const text = badgeText(count);
+  return (
+    <Box
+      component="span"
+      aria-label={text === "" ? "Marked unread" : `${text} unread`}
+      data-tone={muted ? "grey" : "green"}
+      sx={{
+        flex: "none",
+        minWidth: 20,
+        height: 20,
+        px: text.length > 1 ? "6px" : 0,
+        borderRadius: "10px",
+        bgcolor: muted ? "#AEBAC1" : green,
+        color: "#fff",
+        fontSize: textSize(11.5),
+        fontWeight: 700,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        boxSizing: "border-box",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** What the row menu needs of the chats screen. */
+export interface RowMenuHost {
+  ctx: ScreenCtx;
+  store: VelkStore;
+  /** Opens the folder editor for a new folder holding these chats. */
+  newFolder: (preset: string[]) => void;
+}
+
+/** The long-press menu of a row. */
+export function rowMenu(host: RowMenuHost, chat: Chat): Promise<void> {
+  const { ctx, store } = host;
+  const exitTitle = chat.title !== "" ? capital(chat.title) : "this chat";
+  const offered = store.lists.filter((l) => !l.isDue);
+  const holders = offered.filter((l) => l.chats.has(chat.id));
+  const others = offered.filter((l) => !l.chats.has(chat.id));
+  const now = Date.now();
+  const unread = isUnread(chat);
+  const say = (pending: Promise<string | null>) => void _say(ctx, pending);
+  const mute = (until: number) => say(store.setMine(chat.id, { muted: until }));
+  const quoted = (l: VelkList) => "“" + l.name + "”";
+
+  return _sheet(ctx, (sheet) => [
+    ...(chat.isMuted
+      ? [_item(sheet, <NotificationsActiveOutlined />, "Unmute notifications", () => mute(0))]
+      : [
+          _item(sheet, <NotificationsOffOutlined />, "Mute for 8 hours", () => mute(now + EIGHT_HOURS_MS)),
+          _item(sheet, <NotificationsOffOutlined />, "Mute for 1 week", () => mute(now + ONE_WEEK_MS)),
+          _item(sheet, <NotificationsOffOutlined />, "Mute always", () => mute(-1)),
+        ]),
+    _item(sheet, <PushPinOutlined />, chat.pinned ? "Unpin chat" : "Pin chat", () =>
+      say(store.setMine(chat.id, { pinned: !chat.pinned })),
+    ),
+    _item(sheet, <MarkChatReadOutlined />, unread ? "Mark as read" : "Mark as unread", () =>
+      say(unread ? store.markRead(chat) : store.setMine(chat.id, { marked: true })),
+    ),
+    <Divider key="d1" sx={{ my: 0.5 }} />,
+    ...others.map((l) =>
+      _item(sheet, <FolderOutlined />, "Move to " + quoted(l), () => say(store.moveTo(l.id, chat.id, true))),
+    ),
+    ...(store.lists.length < store.listsMax
+      ? [_item(sheet, <CreateNewFolderOutlined />, "New folder", () => host.newFolder([chat.id]))]
+      : []),
+    ...holders.map((l) =>
+      _item(sheet, <FolderOffOutlined />, "Take out of " + quoted(l), () => say(store.moveTo(l.id, chat.id, false))),
+    ),
+    ...(chat.kind === "group" && !chat.left
+      ? [
+          <Divider key="d2" sx={{ my: 0.5 }} />,
+          _item(sheet, <LogoutRounded />, "Exit group", () => void exitGroup(ctx, store, chat.id, exitTitle), { danger: true }),
+        ]
+      : []),
+  ]);
+}
+
+// ---- private ----
+
+const markSx = { flex: "none", fontSize: 17, color: "#8696A0" } as const;
+
+/**
+ * A press held for `LONG_PRESS_MS` (or the browser's context menu, which a long touch raises)
+ * runs `action` once per press; the click that ends such a press is swallowed.
+ */
+function useLongPress(action: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  // The timer fired during this press; a context menu that follows is the same long press.
+  const fired = useRef(false);
+  const swallow = useRef(false);
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  return {
+    consumed(e: MouseEvent): boolean {
+      const was = swallow.current;
+      swallow.current = false;
+      if (was) e.preventDefault();
+      return was;
+    },
+    handlers: {
+      onPointerDown: (e: PointerEvent) => {
+        fired.current = false;
+        swallow.current = false;
+        if (e.button !== 0) return;
+        start.current = { x: e.clientX, y: e.clientY };
+        timer.current = setTimeout(() => {
+          stop();
+          fired.current = true;
+          swallow.current = true;
+          action();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (e: PointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) stop();
+      },
+      onPointerUp: stop,
+      onPointerCancel: stop,
+      onPointerLeave: stop,
+      onContextMenu: (e: MouseEvent) => {
+        e.preventDefault();
+        stop();
+        swallow.current = true;
+        if (!fired.current) action();
+      },
+    },
+  };
+}
