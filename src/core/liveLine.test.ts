@@ -30,6 +30,16 @@ async function eventsOf(chunks: (string | Uint8Array)[]): Promise<LiveEvent[]> {
 
 const PING = { id: "", event: "ping", data: undefined };
 
+/** A promise whose state can be looked at without waiting for it: "pending", the value, or the failure. */
+function settled(p: Promise<unknown>): { now(): Promise<unknown> } {
+  let state: unknown = "pending";
+  p.then(
+    (v) => (state = v),
+    (e: unknown) => (state = e),
+  );
+  return { now: async () => (await Promise.resolve(), state) };
+}
+
 describe("framing", () => {
   it.each<[string, string, LiveEvent[]]>([
     [
@@ -75,6 +85,34 @@ describe("framing", () => {
       { id: "5", event: "msg", data: { t: "नमस्ते ₹" } },
       PING,
       { id: "", event: "message", data: 1 },
+    ]);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      await expect(eventsOf([bytes.slice(0, cut), bytes.slice(cut)])).resolves.toEqual(whole);
+    }
+    await expect(eventsOf([...bytes].map((b) => new Uint8Array([b])))).resolves.toEqual(whole);
+  });
+
+  it("a CR ending one chunk pairs with an LF opening the next, also across an empty chunk", async () => {
+    const empty = new Uint8Array(0);
+    // Had the LF counted as a line of its own, "1" and "2" would be two records.
+    await expect(eventsOf(["data: 1\r", empty, "\ndata: 2\r\n\r\n"])).resolves.toEqual([
+      { id: "", event: "message", data: undefined },
+    ]);
+    await expect(eventsOf(["data: 1\r", "\r", "data: 2\r", "\n\n"])).resolves.toEqual([
+      { id: "", event: "message", data: 1 },
+      { id: "", event: "message", data: 2 },
+    ]);
+  });
+
+  it("mixed line ends and four-byte characters read the same whatever the chunk boundaries", async () => {
+    const text = 'id: 1\revent: msg\r\ndata: {"t":"😀 नमस्ते"}\n\r: k\r\rdata: [2]\r\n\ndata\ndata: 3\r\r';
+    const bytes = new TextEncoder().encode(text);
+    const whole = await eventsOf([bytes]);
+    expect(whole).toEqual([
+      { id: "1", event: "msg", data: { t: "😀 नमस्ते" } },
+      PING,
+      { id: "", event: "message", data: [2] },
+      { id: "", event: "message", data: 3 },
     ]);
     for (let cut = 1; cut < bytes.length; cut++) {
       await expect(eventsOf([bytes.slice(0, cut), bytes.slice(cut)])).resolves.toEqual(whole);
@@ -171,6 +209,72 @@ describe("streaming", () => {
     await expect(it.next()).resolves.toMatchObject({ value: PING });
     await vi.advanceTimersByTimeAsync(90_000); // the consumer is busy with the first event
     await expect(it.next()).resolves.toMatchObject({ value: PING });
+  });
+
+  it("never times out while lines keep coming, and fails exactly 60 s after the last line", async () => {
+    vi.useFakeTimers();
+    const feed = bodyFeed();
+    const { api } = lineOver(feed);
+    const it = api.live(PATH, "")[Symbol.asyncIterator]();
+    for (let i = 0; i < 5; i++) {
+      const next = it.next();
+      await vi.advanceTimersByTimeAsync(59_999);
+      feed.push(`data: ${i}\n`);
+      await vi.advanceTimersByTimeAsync(59_999);
+      feed.push("\n"); // the empty line that closes the record is a line too
+      await expect(next).resolves.toEqual({ done: false, value: { id: "", event: "message", data: i } });
+    }
+    const outcome = settled(it.next());
+    await vi.advanceTimersByTimeAsync(30_000);
+    feed.push("id: 9\n"); // a line that completes no record restarts the clock too
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(await outcome.now()).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome.now()).toBeInstanceOf(ApiError);
+    expect(feed.cancelled).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("after a long pause by the consumer, the silence is counted from its next read", async () => {
+    vi.useFakeTimers();
+    const feed = bodyFeed();
+    const { api } = lineOver(feed);
+    const it = api.live(PATH, "")[Symbol.asyncIterator]();
+    feed.push(": a\n");
+    await expect(it.next()).resolves.toEqual({ done: false, value: PING });
+    await vi.advanceTimersByTimeAsync(90_000);
+    const outcome = settled(it.next());
+    await vi.advanceTimersByTimeAsync(30_000);
+    feed.push("data: 1"); // bytes without a line end restart nothing
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(await outcome.now()).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome.now()).toBeInstanceOf(ApiError);
+  });
+
+  it.each([
+    ["the body ends", (f: BodyFeed) => f.end()],
+    ["the body fails", (f: BodyFeed) => f.fail(new Error("reset"))],
+  ])("leaves no timer behind when %s or the consumer lets go", async (_n, finish) => {
+    vi.useFakeTimers();
+    const feed = bodyFeed();
+    const { api } = lineOver(feed);
+    const run = (async () => {
+      for await (const _ of api.live(PATH, "")) void _;
+    })().catch(() => undefined);
+    feed.push(": a\n");
+    await vi.advanceTimersByTimeAsync(10);
+    finish(feed);
+    await run;
+    expect(vi.getTimerCount()).toBe(0);
+
+    const held = bodyFeed();
+    const it = lineOver(held).api.live(PATH, "")[Symbol.asyncIterator]();
+    held.push(": a\n");
+    await it.next();
+    await it.return(undefined);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(held.cancelled).toBe(true);
   });
 
   it("takes an injected idle limit", async () => {

@@ -21,28 +21,8 @@ export function liveHeaders(lastEventId: string): Record<string, string> {
 
 /** The framing of one response: feed it lines, it gives back the events they complete. */
 export function liveFramer(): (line: string) => LiveEvent | null {
-  let id = "";
-  let event = "message";
-  let data = "";
-  return (line) => {
-    if (line === "") {
-      const text = data;
-      const out = text === "" ? null : { id, event, data: jsonOrNone(text) };
-      id = "";
-      event = "message";
-      data = "";
-      return out;
-    }
-    if (line.startsWith(":")) return PING;
-    const colon = line.indexOf(":");
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? "" : line.slice(colon + 1);
-    if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "id") id = value;
-    else if (field === "event") event = value;
-    else if (field === "data") data = data === "" ? value : data + "\n" + value;
-    return null;
-  };
+  const f = new Framer();
+  return (line) => f.line(line, 0, line.length);
 }
 
 export interface LiveReadOptions {
@@ -61,16 +41,127 @@ export async function* readLiveEvents(
   opts: LiveReadOptions,
 ): AsyncGenerator<LiveEvent, void, undefined> {
   if (!body) return;
-  const frame = liveFramer();
-  for await (const line of lines(body, opts.idleMs ?? LIVE_IDLE_MS, opts.idleError)) {
-    const ev = frame(line);
-    if (ev) yield ev;
+  const reader = body.getReader();
+  const idle = new IdleClock(opts.idleMs ?? LIVE_IDLE_MS, () => {
+    reader.cancel().catch(() => undefined);
+  });
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const frame = new Framer();
+  // A line may end with a CR in one chunk and its LF in the next, and a line may span chunks.
+  let partial = "";
+  let skipLf = false;
+  try {
+    for (;;) {
+      idle.waiting();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (e) {
+        throw idle.expired ? opts.idleError() : e;
+      }
+      idle.woke();
+      if (idle.expired) throw opts.idleError(); // the clock cancelled the read
+      if (chunk.done) {
+        decoder.decode(); // a sequence cut off at the end is malformed too
+        return;
+      }
+      const text = decoder.decode(chunk.value, { stream: true });
+      const n = text.length;
+      let from = 0;
+      if (skipLf && n > 0) {
+        skipLf = false;
+        if (text.charCodeAt(0) === LF) from = 1;
+      }
+      let lf = text.indexOf("\n", from);
+      let cr = text.indexOf("\r", from); // stays -1 for the rest of a chunk without CRs
+      while (lf >= 0 || cr >= 0) {
+        let end: number;
+        let next: number;
+        if (cr < 0 || (lf >= 0 && lf < cr)) {
+          end = lf;
+          next = lf + 1;
+          lf = text.indexOf("\n", next);
+        } else {
+          end = cr;
+          next = cr + 1;
+          if (next === n) skipLf = true;
+          else if (text.charCodeAt(next) === LF) {
+            next++;
+            lf = text.indexOf("\n", next);
+          }
+          cr = text.indexOf("\r", next);
+        }
+        idle.heard();
+        let ev: LiveEvent | null;
+        if (partial === "") ev = frame.line(text, from, end);
+        else {
+          const line = partial + text.slice(from, end);
+          partial = "";
+          ev = frame.line(line, 0, line.length);
+        }
+        from = next;
+        if (ev) yield ev;
+      }
+      if (from < n) partial = from === 0 ? partial + text : partial + text.slice(from);
+    }
+  } finally {
+    idle.stop();
+    reader.cancel().catch(() => undefined);
   }
 }
 
 // ---- private ----
 
 const PING: LiveEvent = Object.freeze({ id: "", event: "ping", data: undefined });
+
+const LF = 10;
+const CR = 13;
+const COLON = 58;
+const SPACE = 32;
+
+// Parser state of one response. Works on a line given as a range of a larger text, so the
+// common case (a whole line inside one chunk) needs no copy of the line.
+class Framer {
+  private id = "";
+  private event = "message";
+  private data = "";
+
+  line(s: string, at: number, end: number): LiveEvent | null {
+    if (at === end) {
+      const text = this.data;
+      const out = text === "" ? null : { id: this.id, event: this.event, data: jsonOrNone(text) };
+      this.id = "";
+      this.event = "message";
+      this.data = "";
+      return out;
+    }
+    // The field name runs to the first colon, so "data" counts only when a colon or the line's
+    // end follows it; any other name is ignored.
+    const c = s.charCodeAt(at);
+    if (c === COLON) return PING;
+    if (c === 100 /* d */) {
+      const v = valueOf(s, at, end, "data");
+      if (v !== null) this.data = this.data === "" ? v : this.data + "\n" + v;
+    } else if (c === 105 /* i */) {
+      const v = valueOf(s, at, end, "id");
+      if (v !== null) this.id = v;
+    } else if (c === 101 /* e */) {
+      const v = valueOf(s, at, end, "event");
+      if (v !== null) this.event = v;
+    }
+    return null;
+  }
+}
+
+/** The value of field `name` on the line s[at, end), or null when the line holds another field. */
+function valueOf(s: string, at: number, end: number, name: string): string | null {
+  const after = at + name.length;
+  if (after > end || !s.startsWith(name, at)) return null;
+  if (after === end) return "";
+  if (s.charCodeAt(after) !== COLON) return null;
+  const from = after + 1 < end && s.charCodeAt(after + 1) === SPACE ? after + 2 : after + 1;
+  return s.slice(from, end);
+}
 
 function jsonOrNone(text: string): unknown {
   try {
@@ -80,65 +171,59 @@ function jsonOrNone(text: string): unknown {
   }
 }
 
-// Splits at LF, CRLF or a lone CR, also when a CRLF pair is split between chunks. The idle clock
-// runs only while waiting for bytes and restarts at every complete line, so a slow consumer
-// does not count as a silent server.
-async function* lines(
-  body: ReadableStream<Uint8Array>,
-  idleMs: number,
-  idleError: () => unknown,
-): AsyncGenerator<string, void, undefined> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  let partial = "";
-  let skipLf = false;
-  let silentFor = 0;
-  try {
-    for (;;) {
-      const started = Date.now();
-      const chunk = await withLimit(reader.read(), Math.max(0, idleMs - silentFor), idleError);
-      silentFor += Date.now() - started;
-      if (chunk.done) {
-        decoder.decode(); // a sequence cut off at the end is malformed too
-        return;
-      }
-      const text = decoder.decode(chunk.value, { stream: true });
-      const done: string[] = [];
-      let from = 0;
-      for (let i = 0; i < text.length; i++) {
-        const ch = text.charCodeAt(i);
-        if (skipLf) {
-          skipLf = false;
-          if (ch === LF) {
-            from = i + 1;
-            continue;
-          }
-        }
-        if (ch === LF || ch === CR) {
-          done.push(partial + text.slice(from, i));
-          partial = "";
-          from = i + 1;
-          skipLf = ch === CR;
-        }
-      }
-      partial += text.slice(from);
-      for (const l of done) {
-        silentFor = 0;
-        yield l;
-      }
+// The idle clock runs only while waiting for bytes and restarts at every complete line, so a
+// slow consumer does not count as a silent server: the consumer only ever gets control right
+// after a line, so the clock restarting at the first wait after a line leaves its time out.
+// One timer serves the whole response; it is re-armed when it fires early, never once per read.
+class IdleClock {
+  private deadline = 0;
+  private restart = true;
+  private inWait = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  expired = false;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onExpire: () => void,
+  ) {}
+
+  /** Before awaiting bytes. */
+  waiting(): void {
+    this.inWait = true;
+    if (this.restart) {
+      this.restart = false;
+      this.deadline = Date.now() + this.ms;
+      if (this.timer === undefined) this.arm(this.ms);
+    } else if (this.timer === undefined) {
+      this.arm(this.deadline - Date.now());
     }
-  } finally {
-    reader.cancel().catch(() => undefined);
   }
-}
 
-const LF = 10;
-const CR = 13;
+  /** Once bytes (or the end) are in. */
+  woke(): void {
+    this.inWait = false;
+  }
 
-function withLimit<T>(p: Promise<T>, ms: number, error: () => unknown): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(error()), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+  /** A complete line arrived. */
+  heard(): void {
+    this.restart = true;
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(this.fire, Math.max(0, ms));
+  }
+
+  private readonly fire = (): void => {
+    this.timer = undefined;
+    if (!this.inWait) return; // the next wait arms it again
+    const left = this.deadline - Date.now();
+    if (left > 0) return this.arm(left);
+    this.expired = true;
+    this.onExpire();
+  };
 }
