@@ -14,6 +14,7 @@ import { browserTempFiles } from "./tempFiles";
 import { browserVideoCompressor } from "./videoCompressor";
 import { browserVideoPlayer } from "./videoPlayer";
 import { browserImageCodec } from "./imageCodec";
+import { browserClipboard } from "./clipboard";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -36,5 +37,6 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     saveDialog: browserSaveDialog(),
     tempFiles,
     imageCodec: browserImageCodec(),
+    clipboard: browserClipboard(),
   };
 }

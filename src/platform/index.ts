@@ -9,6 +9,7 @@ import type { LocalFile, TempFiles } from "./tempFiles";
 import type { VideoCompressor } from "./videoCompressor";
 import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
+import type { Clipboard } from "./clipboard";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -39,6 +40,7 @@ export interface Platform {
   tempFiles?: TempFiles;
   /** Decodes pictures. */
   imageCodec?: ImageCodec;
+  clipboard?: Clipboard;
 }
 
 let current: Platform | null = null;

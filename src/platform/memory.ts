@@ -1,5 +1,6 @@
 // A whole platform of in-memory doubles for tests: nothing touches a browser, a disk or the network.
 // Each member keeps its double's own type, so a test can drive it (switch the lifecycle, seed the store).
+import { memoryClipboard, type MemoryClipboard } from "./clipboard";
 import type { Platform } from "./index";
 import { memoryHttp, type MemoryHttp } from "./httpMemory";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycleMemory";
@@ -13,6 +14,7 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   worker: MemoryWorker;
   lifecycle: MemoryLifecycle;
+  clipboard: MemoryClipboard;
 }
 
 /** The doubles with the given members in their place; a member given as undefined keeps its double. */
@@ -35,6 +37,7 @@ export function memoryPlatform<O extends Partial<Platform> = Record<never, never
     http: memoryHttp(),
     worker: memoryWorker(),
     lifecycle: memoryLifecycle(),
+    clipboard: memoryClipboard(),
   };
   const given = Object.entries(overrides ?? {}).filter(([, v]) => v !== undefined);
   return { ...base, ...Object.fromEntries(given) } as unknown as WithOverrides<O>;

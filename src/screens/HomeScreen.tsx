@@ -152,7 +152,8 @@ export const TabPage = memo(function TabPage({ active, label, children }: { acti
         position: "absolute",
         inset: 0,
         isolation: "isolate",
-        visibility: off ? "hidden" : "visible",
+        // "inherit" so that a page pushed above home still hides it.
+        visibility: off ? "hidden" : "inherit",
         pointerEvents: active ? "auto" : "none",
         opacity: off ? 0 : undefined,
         animation: off ? "none" : active ? `${tabIn} ${TAB_MS}ms ${easeOutCubic} both` : `${tabOut} ${TAB_MS}ms ${easeInCubic} both`,

@@ -111,7 +111,7 @@ const PageLayer = memo(function PageLayer({ route, hidden, home }: { route: Rout
           overflow: "auto",
           bgcolor: "background.default",
           // Hidden, not unmounted nor display:none: the page keeps its state and its scroll offset.
-          visibility: hidden ? "hidden" : "visible",
+          visibility: hidden ? "hidden" : "inherit",
           animation: route.id === 0 ? undefined : `${enter} 200ms ease-out`,
         }}
       >

@@ -125,7 +125,7 @@ export async function recEnd(s: ChatScreenState, sendIt: boolean): Promise<void>
     toast(s.ctx, TOO_SHORT);
     return;
   }
-  const error = await s.store.sendVoice(take.bytes, take.secs, take.wave);
+  const error = await s.store.sendVoice(take.bytes, take.secs, take.wave, take.mime);
   if (!s.mounted()) return;
   if (typeof error === "string") toast(s.ctx, error);
   else void s.list?.animateTo(0, 200);

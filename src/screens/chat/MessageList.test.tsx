@@ -242,6 +242,7 @@ describe("quotes and call lines", () => {
     expect(quoteParts(v, { from: PEER, id: "50", s: "hello", k: "text" }, ME)).toEqual({ from: "9", who: "Ravi", snippet: "hello" });
     expect(quoteParts(v, { from: PEER, id: "49", s: "" , k: "voice" }, ME)).toEqual({ from: PEER, who: "Dunel", snippet: "🎤 Voice message" });
     expect(quoteParts(v, { from: ME, k: "sticker" }, ME)).toMatchObject({ who: "You", snippet: "Message" });
+    expect(quoteParts(v, { from: ME, k: "constructor" }, ME)).toMatchObject({ snippet: "Message" });
     expect(quoteParts(v, { from: "11", s: "?" }, ME)).toMatchObject({ who: null });
   });
 
@@ -269,5 +270,25 @@ describe("quotes and call lines", () => {
     await openScreen(k);
     await userEvent.click(screen.getByText("🎥 Missed video call"));
     expect(call).toHaveBeenCalledWith(CHAT, "Dunel", PEER, null, true);
+  });
+});
+
+describe("a long chat", () => {
+  it("draws only the rows in and near view of 5,000 loaded messages, newest at the bottom", async () => {
+    const k = chatWith({ messages: [{ id: 1, t: "first page" }] });
+    await openScreen(k);
+    const view = k.store.openView!;
+    act(() => {
+      view.messages = Array.from({ length: 5000 }, (_, i) =>
+        Object.assign(Msg.fromJson({ id: 10_000 + i, chat: CHAT, from: i % 2 ? ME : PEER, at: Date.now() - (5000 - i) * 60_000 }), { body: { t: "line " + i } }),
+      );
+      k.store.notifyListeners();
+    });
+    await flush();
+    const drawn = document.querySelectorAll("[data-index]").length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(60);
+    expect(screen.getByText("line 4999")).toBeInTheDocument();
+    expect(screen.queryByText("line 0")).toBeNull();
   });
 });

@@ -114,7 +114,7 @@ export function quoteParts(view: ChatView, quote: JsonMap, me: string): { from: 
   let snippet = quote.s === undefined || quote.s === null ? "" : asText(quote.s);
   if (snippet === "") {
     const kind = quote.k === undefined || quote.k === null ? "text" : asText(quote.k);
-    snippet = KIND_SNIPPETS[kind] ?? "Message";
+    snippet = Object.hasOwn(KIND_SNIPPETS, kind) ? KIND_SNIPPETS[kind]! : "Message";
   }
   return { from, who, snippet };
 }

@@ -132,6 +132,17 @@ describe("the message menu", () => {
     press("copy me");
     await userEvent.click(await screen.findByRole("button", { name: "Copy" }));
     await waitFor(() => expect(snackText()).toBe("Copied."));
+    expect(k.platform.clipboard.text).toBe("copy me");
+  });
+
+  it("says nothing when the copy is refused", async () => {
+    const k = chatWith({ messages: [{ id: 101, t: "copy me" }] });
+    k.platform.clipboard.copy = async () => { throw new Error("denied"); };
+    await openScreen(k);
+    press("copy me");
+    await userEvent.click(await screen.findByRole("button", { name: "Copy" }));
+    await flush();
+    expect(snackText()).not.toBe("Copied.");
   });
 
   it("opens the forward screen", async () => {

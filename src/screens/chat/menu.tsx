@@ -13,6 +13,7 @@ import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import ShortcutRounded from "@mui/icons-material/ShortcutRounded";
 import StarOutlineRounded from "@mui/icons-material/StarOutlineRounded";
 import StarRounded from "@mui/icons-material/StarRounded";
+import { platform } from "../../platform/index.ts";
 import type { ChatView, Msg } from "../../core/model.ts";
 import { _item, _say, _sheet, confirmIt, toast, type SheetCtx } from "../shared.tsx";
 import { setText } from "./Composer.tsx";
@@ -131,10 +132,12 @@ export function _callMenu(s: ChatScreenState, m: Msg): void {
 
 async function copy(s: ChatScreenState, text: string): Promise<void> {
   try {
-    // The platform layer has no clipboard service yet; the page's own is the one there is.
-    await navigator.clipboard?.writeText(text);
+    const clipboard = platform().clipboard;
+    if (!clipboard) return;
+    await clipboard.copy(text);
   } catch {
-    // Copying is best effort; the toast still tells what was meant.
+    // A refused copy says nothing rather than claim it was copied.
+    return;
   }
   if (s.mounted()) toast(s.ctx, "Copied.");
 }

@@ -16,7 +16,7 @@ export const CHAT = "5";
 export const PEER = "8";
 
 /** One message as the test writes it: `t` is the text (or `body` the whole body). */
-export interface MsgSpec {
+export interface MsgFixture {
   id: string | number;
   from?: string;
   t?: string;
@@ -28,7 +28,7 @@ export interface MsgSpec {
 
 export interface ChatFixture {
   info?: JsonMap;
-  messages?: MsgSpec[];
+  messages?: MsgFixture[];
   more?: boolean;
   reacts?: JsonMap;
   presence?: JsonMap;
@@ -60,7 +60,7 @@ export function chatWith(f: ChatFixture = {}): ChatKit {
 }
 
 /** A server message of the fixture, sealed under the chat's key. */
-export function sealedMsg(k: ChatKit, m: MsgSpec): JsonMap {
+export function sealedMsg(k: ChatKit, m: MsgFixture): JsonMap {
   const body = m.body ?? { t: m.t ?? "" };
   return k.sealed(CHAT, String(m.id), m.from ?? PEER, body, { kind: m.kind ?? "text", at: m.at ?? Date.now(), ...(m.extra ?? {}) });
 }
@@ -178,7 +178,7 @@ export function longChat(
   text: (i: number) => string = (i) => "message " + i,
   opts: { hold?: boolean; lastBody?: JsonMap } = {},
 ): ChatKit & { release: () => void; pages: () => number } {
-  const all: MsgSpec[] = Array.from({ length: total }, (_, i) => ({ id: 1000 + i, t: text(i) }));
+  const all: MsgFixture[] = Array.from({ length: total }, (_, i) => ({ id: 1000 + i, t: text(i) }));
   if (opts.lastBody) all[total - 1]!.body = opts.lastBody;
   const k = chatWith() as ChatKit & { release: () => void; pages: () => number };
   const page = (upTo: number) => {
