@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StandIn } from "./app";
+import type { StandIn } from "./app";
+import { signIn, startStandIn } from "./testUtil";
 
 let s: StandIn;
 let url: string;
@@ -7,8 +8,7 @@ let logs: string[];
 
 beforeEach(async () => {
   logs = [];
-  s = new StandIn({ dbFile: ":memory:", testSwitch: true, log: (l) => logs.push(l) });
-  url = await s.listen(0);
+  ({ s, url } = await startStandIn({ log: (l) => logs.push(l) }));
 });
 afterEach(() => s.close());
 
@@ -68,10 +68,7 @@ describe("deleted account", () => {
 
 describe("live line", () => {
   it("replays events after Last-Event-ID and greets with hello", async () => {
-    await call("/api/accounts/app/start", { create: true, username: "ravi", email: "ravi@example.in", phone: "" });
-    const code = logs.join("\n").match(/ravi@example\.in: (\d{6})/)![1];
-    const cookie = (await call("/api/accounts/app/verify", { id: "ravi", code, keep: true })).cookie!.split(";")[0];
-    const me = (await call("/api/accounts/me", undefined, cookie)).body.id as string;
+    const { cookie, id: me } = await signIn(url, "ravi");
     s.hub.publish([me], "msg", { n: 1 });
     s.hub.publish([me], "msg", { n: 2 });
     const first = (s.db.prepare("SELECT min(id) AS id FROM events").get() as { id: number }).id;

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import { openDb, schema, type Db } from "./db";
-import { Fail, JSON_LIMIT, RAW_LIMIT, Router, parseCookies, readBody, type Ctx, type User } from "./http";
+import { Fail, JSON_LIMIT, RAW_LIMIT, Router, jsonObject, parseCookies, readBody, type Ctx, type User } from "./http";
 import { LiveHub } from "./live";
 import { registerAll } from "./routes/index";
 
@@ -140,18 +140,7 @@ export class StandIn {
         params: hit.params,
         user,
         sessionToken: token,
-        async json() {
-          const buf = await readBody(req, JSON_LIMIT);
-          if (buf.length === 0) return {};
-          let v: unknown;
-          try {
-            v = JSON.parse(buf.toString("utf8"));
-          } catch {
-            throw new Fail(400, "That request could not be read.");
-          }
-          if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Fail(400, "That request could not be read.");
-          return v as Record<string, unknown>;
-        },
+        json: async () => jsonObject(await readBody(req, JSON_LIMIT)),
         raw: (limit = RAW_LIMIT) => readBody(req, limit),
         send,
         sendBytes(status, bytes, type) {

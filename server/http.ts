@@ -111,6 +111,37 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
+/** A row id as it travels in paths and pages: digits only, short enough to be an exact number. */
+export const ROW_ID = /^\d{1,15}$/;
+
+/** The row a path's numeric id names; an id that is not a row id finds none. Refuses with 404 and `missing`. */
+export function byRowId<T extends object>(id: string, find: (n: number) => T | undefined, missing: string): T {
+  const row = ROW_ID.test(id) ? find(Number(id)) : undefined;
+  if (!row) throw new Fail(404, missing);
+  return row;
+}
+
+/** The `before` of a page asked by id: above every id when absent; refuses one that is not a row id. */
+export function pageBefore(url: URL): number {
+  const before = url.searchParams.get("before");
+  if (before === null) return Number.MAX_SAFE_INTEGER;
+  if (!ROW_ID.test(before)) throw new Fail(400, "That page could not be read.");
+  return Number(before);
+}
+
+/** Reads a JSON object body (empty is an empty object); anything else is refused with 400. */
+export function jsonObject(buf: Buffer): Record<string, unknown> {
+  if (buf.length === 0) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(buf.toString("utf8"));
+  } catch {
+    throw new Fail(400, "That request could not be read.");
+  }
+  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Fail(400, "That request could not be read.");
+  return v as Record<string, unknown>;
+}
+
 /** Reads a text member, or "" when absent or not a text. */
 export function text(o: Record<string, unknown>, key: string): string {
   const v = o[key];

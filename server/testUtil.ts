@@ -1,25 +1,28 @@
-// Test support for the messenger endpoints: a fresh stand-in, people signed in through the
-// real sign-in code, their phones' device keys, and a reader of their live lines.
+// Test support for the stand-in: a fresh one on a free port, people signed in through the real
+// sign-in code who talk to it over HTTP with their own session cookie, their phones' device keys,
+// sealed messages as a phone would post them, and a reader of their live lines.
 import { createHash, randomBytes } from "node:crypto";
 import { p256 } from "@noble/curves/nist.js";
-import { StandIn } from "./app";
-import { lastCodes } from "./routes/accounts";
+import { StandIn, type StandInOptions } from "./app";
 
 export interface Reply {
   status: number;
   body: any;
+  headers: Headers;
 }
 
-export interface Person {
+export interface Client {
   id: string;
   cookie: string;
+  /** Any method; a body given goes as JSON. */
   call(method: string, path: string, body?: unknown): Promise<Reply>;
-  get(path: string): Promise<Reply>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
   post(path: string, body?: unknown): Promise<Reply>;
-  /** POSTs raw bytes as application/octet-stream. */
-  upload(path: string, bytes: Uint8Array): Promise<Reply>;
-  /** GETs bytes; the body is empty unless the status is 200. */
-  bytes(path: string): Promise<{ status: number; bytes: Buffer }>;
+  del(path: string): Promise<Reply>;
+  /** POSTs raw bytes with a content type. */
+  upload(path: string, bytes: Uint8Array, type?: string): Promise<Reply>;
+  /** A GET whose reply is read as bytes. */
+  file(path: string, headers?: Record<string, string>): Promise<{ status: number; bytes: Buffer; headers: Headers }>;
 }
 
 export interface Phone {
@@ -41,29 +44,66 @@ export interface Line {
   close(): void;
 }
 
-export async function startServer(): Promise<{ s: StandIn; url: string }> {
-  const s = new StandIn({ dbFile: ":memory:", testSwitch: true, log: () => {} });
+/** A fresh stand-in in memory with the test switch on, listening on a free port. */
+export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<{ s: StandIn; url: string }> {
+  const s = new StandIn({ dbFile: ":memory:", testSwitch: true, log: () => {}, ...opts });
   return { s, url: await s.listen(0) };
 }
 
-/** Makes an account with a phone number and signs it in. */
-export async function signIn(url: string, username: string, phone = ""): Promise<Person> {
+/**
+ * A fresh stand-in with the named people signed in, one after the other in the order given
+ * (their ids rise in that order); `phones` gives some of them a mobile number.
+ */
+export async function startWithPeople<N extends string>(
+  names: readonly N[],
+  phones: Partial<Record<N, string>> = {},
+): Promise<{ s: StandIn; url: string } & Record<N, Client>> {
+  const { s, url } = await startStandIn();
+  const people = {} as Record<N, Client>;
+  for (const name of names) people[name] = await signIn(url, name, phones[name] ?? "");
+  return { s, url, ...people };
+}
+
+/** Creates an account (with a mobile number when given) and signs it in through the sign-in code. */
+export async function signIn(url: string, username: string, phone = ""): Promise<Client> {
   const email = `${username}@example.in`;
-  const anon = personAt(url, "", "");
+  const anon = client(url, "", "");
   const start = await anon.post("/api/accounts/app/start", { create: true, username, email, phone });
   if (start.status !== 200) throw new Error(`start ${start.status}: ${JSON.stringify(start.body)}`);
-  const r = await fetch(url + "/api/accounts/app/verify", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ id: email, code: lastCodes.get(email), keep: true }),
-  });
-  const cookie = (r.headers.get("set-cookie") ?? "").split(";")[0];
-  const me = await personAt(url, cookie, "").get("/api/accounts/me");
-  return personAt(url, cookie, String(me.body.id));
+  const code = (await anon.get(`/api/test/code?email=${encodeURIComponent(email)}`)).body.code as string;
+  const verify = await anon.post("/api/accounts/app/verify", { id: email, code, keep: true });
+  if (verify.status !== 200) throw new Error(`verify ${verify.status}: ${JSON.stringify(verify.body)}`);
+  const cookie = (verify.headers.get("set-cookie") ?? "").split(";")[0];
+  const me = await client(url, cookie, "").get("/api/accounts/me");
+  return client(url, cookie, String(me.body.id));
+}
+
+/** Someone talking to the stand-in at `url` with the session cookie given ("" for none). */
+export function client(url: string, cookie: string, id: string): Client {
+  const send = (method: string, path: string, body?: BodyInit, headers: Record<string, string> = {}) =>
+    fetch(url + path, { method, body, redirect: "manual", headers: { ...(cookie ? { cookie } : {}), ...headers } });
+  const call = async (method: string, path: string, body?: unknown) =>
+    body === undefined
+      ? reply(await send(method, path))
+      : reply(await send(method, path, JSON.stringify(body), { "content-type": "application/json" }));
+  return {
+    id,
+    cookie,
+    call,
+    get: async (path, headers) => reply(await send("GET", path, undefined, headers)),
+    post: (path, body = {}) => call("POST", path, body),
+    del: (path) => call("DELETE", path),
+    upload: async (path, bytes, type = "application/octet-stream") =>
+      reply(await send("POST", path, bytes as BodyInit, { "content-type": type })),
+    file: async (path, headers) => {
+      const r = await send("GET", path, undefined, headers);
+      return { status: r.status, bytes: Buffer.from(await r.arrayBuffer()), headers: r.headers };
+    },
+  };
 }
 
 /** Registers a new phone (a fresh P-256 device key) for the person. */
-export async function addPhone(p: Person): Promise<Phone> {
+export async function addPhone(p: Client): Promise<Phone> {
   const pubBytes = p256.getPublicKey(p256.utils.randomSecretKey(), false);
   const pub = Buffer.from(pubBytes).toString("base64");
   const r = await p.post("/api/jobs/chat/device", { pub });
@@ -82,7 +122,7 @@ export function sealed() {
 }
 
 /** Makes a chat key for the chat's current epoch, wrapped for every device listed, and returns its kid. */
-export async function newKey(p: Person, phone: Phone, chat: string): Promise<string> {
+export async function newKey(p: Client, phone: Phone, chat: string): Promise<string> {
   const list = await p.get(`/api/velk/chats/${chat}/keys?device=${phone.id}`);
   const wraps: Record<string, unknown> = {};
   for (const d of list.body.devices as Phone[]) wraps[d.id] = copyFrom(phone);
@@ -94,12 +134,12 @@ export async function newKey(p: Person, phone: Phone, chat: string): Promise<str
 }
 
 /** Posts a sealed text message. */
-export function sendText(p: Person, chat: string, kid: string, clientId = randomId(), extra: Record<string, unknown> = {}) {
+export function sendText(p: Client, chat: string, kid: string, clientId = randomId(), extra: Record<string, unknown> = {}) {
   return p.post(`/api/velk/chats/${chat}/messages`, { kind: "text", clientId, fwd: 0, kid, ...sealed(), ...extra });
 }
 
 /** Opens the person's live line. */
-export async function openLine(url: string, p: Person): Promise<Line> {
+export async function openLine(url: string, p: Client): Promise<Line> {
   const ctl = new AbortController();
   const r = await fetch(`${url}/api/velk/stream?sid=abcdefghij`, { headers: { cookie: p.cookie }, signal: ctl.signal });
   const reader = r.body!.getReader();
@@ -166,41 +206,14 @@ function b64(n: number): string {
   return randomBytes(n).toString("base64");
 }
 
-function personAt(url: string, cookie: string, id: string): Person {
-  const call = async (method: string, path: string, body?: unknown): Promise<Reply> => {
-    const r = await fetch(url + path, {
-      method,
-      redirect: "manual",
-      headers: { "content-type": "application/json", ...(cookie ? { cookie } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const t = await r.text();
-    let parsed: unknown = t;
-    try {
-      parsed = t ? JSON.parse(t) : null;
-    } catch {
-      // not JSON
-    }
-    return { status: r.status, body: parsed };
-  };
-  return {
-    id,
-    cookie,
-    call,
-    get: (path) => call("GET", path),
-    post: (path, body = {}) => call("POST", path, body),
-    async upload(path, bytes) {
-      const r = await fetch(url + path, {
-        method: "POST",
-        headers: { "content-type": "application/octet-stream", cookie },
-        body: Buffer.from(bytes),
-      });
-      return { status: r.status, body: await r.json().catch(() => null) };
-    },
-    async bytes(path) {
-      const r = await fetch(url + path, { headers: { cookie } });
-      const bytes = Buffer.from(await r.arrayBuffer());
-      return { status: r.status, bytes: r.status === 200 ? bytes : Buffer.alloc(0) };
-    },
-  };
+/** The reply as JSON when it is JSON, else as its text (null when empty). */
+async function reply(r: Response): Promise<Reply> {
+  const t = await r.text();
+  let body: unknown = t;
+  try {
+    body = t ? JSON.parse(t) : null;
+  } catch {
+    // not JSON: the text stays
+  }
+  return { status: r.status, body, headers: r.headers };
 }

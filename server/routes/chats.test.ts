@@ -1,24 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
-import { addPhone, newKey, openLine, sendText, signIn, startServer, type Person, type Phone } from "../testUtil";
+import { addPhone, newKey, openLine, sendText, signIn, startWithPeople, type Client, type Phone } from "../testUtil";
 
 let s: StandIn;
 let url: string;
-let asha: Person;
-let ravi: Person;
+let asha: Client;
+let ravi: Client;
 let ashaPhone: Phone;
 let raviPhone: Phone;
 
 beforeEach(async () => {
-  ({ s, url } = await startServer());
-  asha = await signIn(url, "asha", "9876543210");
-  ravi = await signIn(url, "ravi", "9123456780");
+  ({ s, url, asha, ravi } = await startWithPeople(["asha", "ravi"], { asha: "9876543210", ravi: "9123456780" }));
   ashaPhone = await addPhone(asha);
   raviPhone = await addPhone(ravi);
 });
 afterEach(() => s.close());
 
-const rowOf = async (p: Person, phone: Phone, chat: string) =>
+const rowOf = async (p: Client, phone: Phone, chat: string) =>
   (await p.get(`/api/velk/chats?device=${phone.id}`)).body.chats.find((c: any) => c.id === chat);
 
 describe("membership", () => {
@@ -40,7 +38,7 @@ describe("membership", () => {
     ];
     for (const [method, path, body] of asks) expect([method, path, (await vikram.call(method, path, body)).status]).toEqual([method, path, 404]);
     expect((await vikram.get(`/api/velk/chats?device=${vPhone.id}`)).body.chats).toEqual([]);
-    expect((await ravi.bytes(`/api/velk/media/${up.body.key}`)).status).toBe(200);
+    expect((await ravi.file(`/api/velk/media/${up.body.key}`)).status).toBe(200);
   });
 });
 
@@ -94,7 +92,7 @@ describe("the chat list", () => {
     expect(home.map((l: any) => [l.name, l.chats])).toEqual([["Work", []], ["Home", [a]]]);
     for (let i = 2; i < 20; i++) await asha.post("/api/velk/lists", { name: `F${i}`, chats: [] });
     expect((await asha.post("/api/velk/lists", { name: "One more", chats: [] })).status).toBe(409);
-    expect((await ravi.call("DELETE", `/api/velk/lists/${work.id}`)).status).toBe(404);
+    expect((await ravi.del(`/api/velk/lists/${work.id}`)).status).toBe(404);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
 import { jpegSize, mp4Size, readAsset } from "./feed";
-import { signIn, startStandIn, type Client } from "./testKit";
+import { signIn, startWithPeople, type Client } from "../testUtil";
 
 let s: StandIn;
 let url: string;
@@ -12,14 +12,12 @@ const photo = readAsset("poster-1.jpg");
 const video = readAsset("video-wide.mp4");
 
 beforeEach(async () => {
-  ({ s, url } = await startStandIn());
-  asha = await signIn(url, "asha");
-  ravi = await signIn(url, "ravi");
+  ({ s, url, asha, ravi } = await startWithPeople(["asha", "ravi"]));
 });
 afterEach(() => s.close());
 
 const upload = async (c: Client, bytes: Uint8Array, type: "photo" | "video") =>
-  c.bytes(`/api/vq/feed/media?type=${type}`, bytes, type === "photo" ? "image/jpeg" : "video/mp4");
+  c.upload(`/api/vq/feed/media?type=${type}`, bytes, type === "photo" ? "image/jpeg" : "video/mp4");
 
 describe("posting and reading", () => {
   it("puts up media, makes posts, and serves them to others with their sizes", async () => {

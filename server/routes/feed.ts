@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { StandIn } from "../app";
 import { schema } from "../db";
-import { Fail, text, type Ctx } from "../http";
+import { Fail, byRowId, pageBefore, text, type Ctx } from "../http";
 
 export const VIDEO_POST_MS = 24 * 60 * 60 * 1000;
 export const FEED_PAGE = 20;
@@ -17,7 +17,6 @@ const MAX_PHOTOS = 10;
 const MAX_POST_TEXT = 2200;
 const MAX_COMMENT = 1000;
 const REASONS = new Set(["spam", "abuse", "fraud", "adult", "other"]);
-const ID = /^\d{1,15}$/;
 const KEY = /^([a-f0-9]{24})(\.jpg)?$/;
 
 export function registerFeed(s: StandIn): void {
@@ -50,8 +49,7 @@ export function registerFeed(s: StandIn): void {
   s.router.add("GET", "/api/vq/feed", (ctx) => {
     const uid = ctx.user!.id;
     const videos = ctx.url.searchParams.get("kind") === "video";
-    const before = ctx.url.searchParams.get("before");
-    if (before !== null && !ID.test(before)) throw new Fail(400, "That page could not be read.");
+    const before = pageBefore(ctx.url);
     const rows = s.db
       .prepare(
         `SELECT p.* FROM feed_posts p JOIN users u ON u.id = p.author AND u.closed = 0
@@ -60,7 +58,7 @@ export function registerFeed(s: StandIn): void {
             AND NOT EXISTS (SELECT 1 FROM feed_reports r WHERE r.post = p.n AND r.user_id = @uid)
           ORDER BY p.n DESC LIMIT @limit`,
       )
-      .all({ now: Date.now(), before: before === null ? Number.MAX_SAFE_INTEGER : Number(before), uid, limit: FEED_PAGE + 1 }) as PostRow[];
+      .all({ now: Date.now(), before, uid, limit: FEED_PAGE + 1 }) as PostRow[];
     const more = rows.length > FEED_PAGE;
     return { posts: rows.slice(0, FEED_PAGE).map((r) => postJson(s, r, uid)), more };
   });
@@ -186,10 +184,11 @@ export function registerFeed(s: StandIn): void {
 
   s.router.add("DELETE", "/api/vq/feed/:id/comments/:cid", (ctx) => {
     const p = visiblePost(s, ctx);
-    const c = ID.test(ctx.params.cid)
-      ? (s.db.prepare("SELECT * FROM feed_comments WHERE n = ? AND post = ?").get(Number(ctx.params.cid), p.n) as CommentRow | undefined)
-      : undefined;
-    if (!c) throw new Fail(404, "That comment is not there any more.");
+    const c = byRowId(
+      ctx.params.cid,
+      (n) => s.db.prepare("SELECT * FROM feed_comments WHERE n = ? AND post = ?").get(n, p.n) as CommentRow | undefined,
+      "That comment is not there any more.",
+    );
     // The post's author may tidy the comments under their post.
     if (c.author !== ctx.user!.id && p.author !== ctx.user!.id) throw new Fail(403, "Only its author can delete this comment.");
     s.db.prepare("DELETE FROM feed_comments WHERE n = ?").run(c.n);
@@ -303,17 +302,17 @@ interface CommentRow {
 }
 
 function visiblePost(s: StandIn, ctx: Ctx): PostRow {
-  const id = ctx.params.id;
-  const row = ID.test(id)
-    ? (s.db
+  return byRowId(
+    ctx.params.id,
+    (n) =>
+      s.db
         .prepare(
           `SELECT p.* FROM feed_posts p JOIN users u ON u.id = p.author AND u.closed = 0
             WHERE p.n = ? AND (p.expires = 0 OR p.expires > ?)`,
         )
-        .get(Number(id), Date.now()) as PostRow | undefined)
-    : undefined;
-  if (!row) throw new Fail(404, "That post is not there any more.");
-  return row;
+        .get(n, Date.now()) as PostRow | undefined,
+    "That post is not there any more.",
+  );
 }
 
 function storeMedia(s: StandIn, owner: string, type: "photo" | "video", bytes: Uint8Array, size: { w: number; h: number }): string {

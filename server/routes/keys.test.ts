@@ -2,27 +2,25 @@ import { createHash, randomBytes } from "node:crypto";
 import { p256 } from "@noble/curves/nist.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
-import { addPhone, copyFrom, newKey, openLine, signIn, startServer, type Person, type Phone } from "../testUtil";
+import { addPhone, copyFrom, newKey, openLine, signIn, startWithPeople, type Client, type Phone } from "../testUtil";
 
 let s: StandIn;
 let url: string;
-let asha: Person;
-let ravi: Person;
+let asha: Client;
+let ravi: Client;
 let ashaPhone: Phone;
 let raviPhone: Phone;
 let group: string;
 
 beforeEach(async () => {
-  ({ s, url } = await startServer());
-  asha = await signIn(url, "asha");
-  ravi = await signIn(url, "ravi");
+  ({ s, url, asha, ravi } = await startWithPeople(["asha", "ravi"]));
   ashaPhone = await addPhone(asha);
   raviPhone = await addPhone(ravi);
   group = (await asha.post("/api/velk/groups", { title: "Shop", members: [ravi.id] })).body.id;
 });
 afterEach(() => s.close());
 
-const keysOf = (p: Person, phone: Phone, chat = group) => p.get(`/api/velk/chats/${chat}/keys?device=${phone.id}`);
+const keysOf = (p: Client, phone: Phone, chat = group) => p.get(`/api/velk/chats/${chat}/keys?device=${phone.id}`);
 
 describe("devices", () => {
   it("names a device by the SHA-256 of its point and keeps it to one account", async () => {

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
-import { addPhone, newKey, openLine, randomId, sealed, sendText, signIn, startServer, type Person, type Phone } from "../testUtil";
+import { addPhone, newKey, openLine, randomId, sealed, sendText, signIn, startWithPeople, type Client, type Phone } from "../testUtil";
 
 let s: StandIn;
 let url: string;
-let asha: Person;
-let ravi: Person;
+let asha: Client;
+let ravi: Client;
 let ashaPhone: Phone;
 let chat: string;
 let kid: string;
 
 beforeEach(async () => {
-  ({ s, url } = await startServer());
-  asha = await signIn(url, "asha");
-  ravi = await signIn(url, "ravi");
+  ({ s, url, asha, ravi } = await startWithPeople(["asha", "ravi"]));
   ashaPhone = await addPhone(asha);
   await addPhone(ravi);
   chat = (await asha.post("/api/velk/direct", { user: ravi.id })).body.id;
@@ -95,18 +93,18 @@ describe("changing messages", () => {
   it("takes back inside the window: gone for everyone, its file too", async () => {
     const up = await asha.upload(`/api/velk/chats/${chat}/media`, new Uint8Array(100));
     const photo = (await asha.post(`/api/velk/chats/${chat}/messages`, { kind: "photo", clientId: randomId(), fwd: 0, media: up.body.key, kid, ...sealed() })).body;
-    expect((await ravi.bytes(`/api/velk/media/${up.body.key}`)).status).toBe(200);
+    expect((await ravi.file(`/api/velk/media/${up.body.key}`)).status).toBe(200);
     const line = await openLine(url, ravi);
-    expect((await ravi.call("DELETE", `/api/velk/messages/${photo.id}`)).status).toBe(403);
-    expect((await asha.call("DELETE", `/api/velk/messages/${photo.id}`)).status).toBe(200);
+    expect((await ravi.del(`/api/velk/messages/${photo.id}`)).status).toBe(403);
+    expect((await asha.del(`/api/velk/messages/${photo.id}`)).status).toBe(200);
     expect((await line.next("upd")).data).toMatchObject({ id: photo.id, deleted: true, ct: null, media: null });
     line.close();
-    expect((await ravi.bytes(`/api/velk/media/${up.body.key}`)).status).toBe(404);
+    expect((await ravi.file(`/api/velk/media/${up.body.key}`)).status).toBe(404);
     expect((await ravi.get(`/api/velk/chats/${chat}/messages`)).body.messages).toEqual([]);
 
     const old = (await sendText(asha, chat, kid)).body;
     age(old.id, 900_000);
-    const late = await asha.call("DELETE", `/api/velk/messages/${old.id}`);
+    const late = await asha.del(`/api/velk/messages/${old.id}`);
     expect(late).toMatchObject({ status: 403, body: { error: "This message can no longer be deleted for everyone." } });
   });
 

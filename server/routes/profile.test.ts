@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
-import { signIn, startServer, type Person } from "../testUtil";
+import { startWithPeople, type Client } from "../testUtil";
 
 let s: StandIn;
 let url: string;
-let asha: Person;
-let ravi: Person;
+let asha: Client;
+let ravi: Client;
 
 beforeEach(async () => {
-  ({ s, url } = await startServer());
-  asha = await signIn(url, "asha", "9876543210");
-  ravi = await signIn(url, "ravi", "9123456780");
+  ({ s, url, asha, ravi } = await startWithPeople(["asha", "ravi"], { asha: "9876543210", ravi: "9123456780" }));
 });
 afterEach(() => s.close());
 
@@ -40,11 +38,11 @@ describe("profile", () => {
   it("keeps one picture, served to signed-in people only", async () => {
     const photo = (await asha.post("/api/velk/profile/photo", { image: jpeg })).body.photo;
     expect(photo).toMatch(/^\/api\/velk\/photo\/[0-9a-f]{24}$/);
-    expect((await ravi.bytes(photo)).bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect((await ravi.file(photo)).bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect((await fetch(url + photo)).status).toBe(401);
     expect((await asha.post("/api/velk/profile/photo", { image: "data:image/png;base64,iVBORw0K" })).status).toBe(400);
-    expect((await asha.call("DELETE", "/api/velk/profile/photo")).body.photo).toBeNull();
-    expect((await ravi.bytes(photo)).status).toBe(404);
+    expect((await asha.del("/api/velk/profile/photo")).body.photo).toBeNull();
+    expect((await ravi.file(photo)).status).toBe(404);
   });
 
   it("stores a report with only the chat's own messages", async () => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { StandIn } from "../app";
+import type { StandIn } from "../app";
+import { startStandIn } from "../testUtil";
 
 let s: StandIn;
 let url: string;
 beforeAll(async () => {
-  s = new StandIn({ dbFile: ":memory:", testSwitch: true, log: () => {} });
-  url = await s.listen(0);
+  ({ s, url } = await startStandIn());
   await start({ create: true, username: "asha", email: "asha@example.in", phone: "9876543210" });
 });
 afterAll(() => s.close());

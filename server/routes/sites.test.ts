@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
 import { messagePush, recordPush } from "./push";
 import { writeFromSite } from "./sites";
-import { signIn, startStandIn, type Client } from "./testKit";
+import { signIn, startWithPeople, type Client } from "../testUtil";
 
 let s: StandIn;
 let url: string;
 let asha: Client;
 
 beforeEach(async () => {
-  ({ s, url } = await startStandIn());
-  asha = await signIn(url, "asha");
+  ({ s, url, asha } = await startWithPeople(["asha"]));
 });
 afterEach(() => s.close());
 

@@ -3,7 +3,7 @@
 // while joined to it (state "on" or "asked"); item ids rise, so pages page by id.
 import type { StandIn } from "../app";
 import { schema } from "../db";
-import { Fail, text, type Ctx } from "../http";
+import { Fail, ROW_ID, byRowId, pageBefore, text, type Ctx } from "../http";
 import { recordPush, sitePush } from "./push";
 
 export const PLATFORM_SLUG = "ostrafell";
@@ -24,7 +24,6 @@ export interface SiteItemJson {
 const PAGE = 40;
 const MAX_PAGE = 100;
 const MAX_TEXT = 4000;
-const ID = /^\d{1,15}$/;
 
 export function registerSites(s: StandIn): void {
   schema(
@@ -64,15 +63,14 @@ export function registerSites(s: StandIn): void {
     const site = joined(s, ctx);
     const q = ctx.url.searchParams;
     const limit = Math.min(MAX_PAGE, Math.max(1, Number.parseInt(q.get("limit") ?? "", 10) || PAGE));
-    const before = q.get("before");
-    if (before !== null && !ID.test(before)) throw new Fail(400, "That page could not be read.");
+    const before = pageBefore(ctx.url);
     const page = (
       s.db
         .prepare(
           `SELECT id, kind, title, body, url, at FROM site_items
             WHERE site_id = ? AND user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
         )
-        .all(site.id, ctx.user!.id, before === null ? Number.MAX_SAFE_INTEGER : Number(before), limit) as ItemRow[]
+        .all(site.id, ctx.user!.id, before, limit) as ItemRow[]
     ).reverse();
     const more =
       page.length > 0 &&
@@ -136,7 +134,7 @@ export function writeFromSite(
   siteId: string,
   item: { kind: string; title: string; body: string; url?: string },
 ): SiteItemJson | null {
-  if (!ID.test(siteId)) return null;
+  if (!ROW_ID.test(siteId)) return null;
   const m = s.db
     .prepare(
       `SELECT s.id, s.slug, m.muted FROM site_members m JOIN sites s ON s.id = m.site_id
@@ -188,18 +186,18 @@ interface ItemRow {
 }
 
 function joined(s: StandIn, ctx: Ctx): SiteRow {
-  const id = ctx.params.id;
-  const row = ID.test(id)
-    ? (s.db
+  return byRowId(
+    ctx.params.id,
+    (n) =>
+      s.db
         .prepare(
           `SELECT s.id, s.slug, s.name, s.url, s.chat, m.state, m.muted, m.read_upto
              FROM site_members m JOIN sites s ON s.id = m.site_id
             WHERE s.id = ? AND m.user_id = ? AND m.state <> 'gone'`,
         )
-        .get(Number(id), ctx.user!.id) as SiteRow | undefined)
-    : undefined;
-  if (!row) throw new Fail(404, "That website is not joined to this account.");
-  return row;
+        .get(n, ctx.user!.id) as SiteRow | undefined,
+    "That website is not joined to this account.",
+  );
 }
 
 function setState(s: StandIn, siteId: number, userId: string, state: SiteState): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
 import { readAsset } from "./feed";
-import { signIn, startStandIn, type Client } from "./testKit";
+import { signIn, startWithPeople, type Client } from "../testUtil";
 import { setVideoPace } from "./video";
 
 let s: StandIn;
@@ -20,9 +20,8 @@ const make = (c: Client, over: Record<string, unknown> = {}) =>
   });
 
 beforeEach(async () => {
-  ({ s, url } = await startStandIn());
+  ({ s, url, asha } = await startWithPeople(["asha"]));
   setVideoPace(s, 400);
-  asha = await signIn(url, "asha");
 });
 afterEach(() => s.close());
 

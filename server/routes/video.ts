@@ -3,7 +3,7 @@
 // age, so nothing runs in the background; a finished job plays the video the stand-in ships.
 import type { StandIn } from "../app";
 import { schema } from "../db";
-import { Fail, text, type Ctx } from "../http";
+import { Fail, byRowId, jsonObject, text, type Ctx } from "../http";
 import { jpegSize, readAsset, sendMedia } from "./feed";
 
 export const FORMATS = ["story", "square", "wide"] as const;
@@ -26,7 +26,6 @@ const MAX_SCRIPT = 450;
 const MAX_PHOTOS = 5;
 const BODY_LIMIT = 16 * 1024 * 1024;
 const LIST = 10;
-const ID = /^\d{1,15}$/;
 const JPEG_URL = "data:image/jpeg;base64,";
 
 const paces = new WeakMap<StandIn, number>();
@@ -183,12 +182,11 @@ function jobJson(r: JobRow, paceMs: number, now = Date.now()): VideoJobJson {
 }
 
 function ownJob(s: StandIn, ctx: Ctx): JobRow {
-  const id = ctx.params.id;
-  const row = ID.test(id)
-    ? (s.db.prepare("SELECT * FROM video_jobs WHERE n = ? AND user_id = ?").get(Number(id), ctx.user!.id) as JobRow | undefined)
-    : undefined;
-  if (!row) throw new Fail(404, "That video is not there any more.");
-  return row;
+  return byRowId(
+    ctx.params.id,
+    (n) => s.db.prepare("SELECT * FROM video_jobs WHERE n = ? AND user_id = ?").get(n, ctx.user!.id) as JobRow | undefined,
+    "That video is not there any more.",
+  );
 }
 
 function voiceOf(v: unknown): { id: string; hz: number; pitch: number; speed: number } {
@@ -213,13 +211,5 @@ function titleOf(script: string): string {
 
 /** The maker's body carries up to five photos, more than an ordinary JSON body may. */
 async function bigJson(ctx: Ctx): Promise<Record<string, unknown>> {
-  const buf = await ctx.raw(BODY_LIMIT);
-  let v: unknown;
-  try {
-    v = JSON.parse(buf.toString("utf8") || "{}");
-  } catch {
-    throw new Fail(400, "That request could not be read.");
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Fail(400, "That request could not be read.");
-  return v as Record<string, unknown>;
+  return jsonObject(await ctx.raw(BODY_LIMIT));
 }

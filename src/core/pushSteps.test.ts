@@ -2,7 +2,7 @@
 // a scripted server first, then two phones against a real stand-in.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../../server/app";
-import { signIn, startStandIn, type Client } from "../../server/routes/testKit";
+import { signIn, startStandIn, type Client } from "../../server/testUtil";
 import { memoryHttp, type MemoryHandler, type MemoryReply, type SentRequest } from "../platform/httpMemory";
 import { nodeHttp, type NodeHttp } from "../platform/httpNode";
 import { memoryRandom } from "../platform/randomMemory";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../../../server/app";
 import { readAsset } from "../../../server/routes/feed";
-import { signIn, startStandIn, type Client } from "../../../server/routes/testKit";
+import { signIn, startStandIn, type Client } from "../../../server/testUtil";
 import { Api } from "../api";
 import type { KeyRing } from "../keyRing";
 import { installPlatform } from "../../platform";
