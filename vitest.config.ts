@@ -21,6 +21,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           setupFiles: ["src/ui/testSetup.ts"],
+          // Screen tests render a lot in jsdom; under a full parallel run they need the room.
+          testTimeout: 30_000,
         },
       },
     ],

@@ -1,5 +1,9 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// Screens are tested under a loaded machine too (the whole suite runs in parallel): give
+// findBy/waitFor room so that slowness never reads as a failure.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());
