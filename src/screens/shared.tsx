@@ -3,11 +3,9 @@
 // They hold no state of their own (only the empty `deskChat` slot) and never call the server;
 // steps that wait check their screen's `mounted` before they show anything.
 import {
-  useCallback,
   useEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactElement,
   type ReactNode,
@@ -85,26 +83,8 @@ export interface Notifying {
   removeListener(listener: () => void): void;
 }
 
-/** Re-renders the caller on every notice of `n`. */
-export function useNotice(n: Notifying): number {
-  const subscribe = useSubscribe(n);
-  return useSyncExternalStore(subscribe, () => n.version, () => n.version);
-}
-
-/** The value of an observable holder, re-rendering when it changes. */
-export function useHeld<T>(holder: Notifying & { readonly value: T }): T {
-  const subscribe = useSubscribe(holder);
-  return useSyncExternalStore(subscribe, () => holder.value, () => holder.value);
-}
-
-/**
- * A value computed from a notifier, re-rendering only when it changes (by Object.is); for screens
- * that must not redraw on the many notices that concern other state.
- */
-export function useSelect<T>(n: Notifying, pick: () => T): T {
-  const subscribe = useSubscribe(n);
-  return useSyncExternalStore(subscribe, pick, pick);
-}
+/** Re-renders the caller on every notice; the value of a holder; a value picked from a notifier. */
+export { useListenable as useNotice, useValue as useHeld, useSelect } from "../ui/index.ts";
 
 /** The on-screen keyboard covers more than this much of the view's height when it is up. */
 export const KEYBOARD_MIN_PX = 120;
@@ -627,15 +607,6 @@ function firstChar(piece: string): string {
   return cp === undefined ? "" : String.fromCodePoint(cp);
 }
 
-function useSubscribe(n: Notifying): (onChange: () => void) => () => void {
-  return useCallback(
-    (onChange: () => void) => {
-      n.addListener(onChange);
-      return () => n.removeListener(onChange);
-    },
-    [n],
-  );
-}
 
 const coverStyle: CSSProperties = {
   position: "absolute",

@@ -35,6 +35,15 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
+/**
+ * A value computed from a notifier, re-rendering only when it changes (by Object.is); for screens
+ * that must not redraw on the many notices that concern other state.
+ */
+export function useSelect<T>(notifier: Listenable, pick: () => T): T {
+  const subscribe = useSubscribe(notifier);
+  return useSyncExternalStore(subscribe, pick, pick);
+}
+
 function useSubscribe(notifier: Listenable): (onChange: Listener) => () => void {
   return useCallback(
     (onChange: Listener) => {
