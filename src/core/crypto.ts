@@ -226,9 +226,7 @@ export function gcmSealAsync(
   plain: Uint8Array,
   opts: GcmHandOver = {},
 ): Promise<Uint8Array> {
-  if (plain.length < GCM_WORKER_MIN) return runGcm({ op: "seal", key, nonce, ad, data: plain });
-  const data = _movable(plain, opts.handOver === true);
-  return runGcm({ op: "seal", key, nonce, ad, data }, [data.buffer]);
+  return gcmAsync({ op: "seal", key, nonce, ad, data: plain }, opts);
 }
 
 /** `gcmOpen` off the main loop for large data; fails, like it, when the tag does not verify. */
@@ -239,9 +237,7 @@ export function gcmOpenAsync(
   sealed: Uint8Array,
   opts: GcmHandOver = {},
 ): Promise<Uint8Array> {
-  if (sealed.length < GCM_WORKER_MIN) return runGcm({ op: "open", key, nonce, ad, data: sealed });
-  const data = _movable(sealed, opts.handOver === true);
-  return runGcm({ op: "open", key, nonce, ad, data }, [data.buffer]);
+  return gcmAsync({ op: "open", key, nonce, ad, data: sealed }, opts);
 }
 
 /**
@@ -257,6 +253,13 @@ export function _movable(bytes: Uint8Array, handOver: boolean): Uint8Array<Array
 }
 
 // ---- private ----
+
+/** Small data runs here; large data goes to the worker, its buffer moved only when handed over. */
+function gcmAsync(args: GcmArgs, opts: GcmHandOver): Promise<Uint8Array> {
+  if (args.data.length < GCM_WORKER_MIN) return runGcm(args);
+  const data = _movable(args.data, opts.handOver === true);
+  return runGcm({ ...args, data }, [data.buffer]);
+}
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });

@@ -24,19 +24,9 @@ export function memoryAudioPlayer(): MemoryAudioPlayer {
   const position = fanOut<[number]>();
   const duration = fanOut<[number]>();
   const complete = fanOut<[]>();
-  let open = 0;
+  const subs = openCounter();
   let playing = false;
   let disposed = false;
-  const counted = <T extends unknown[]>(add: (fn: (...a: T) => void) => () => void) => (fn: (...a: T) => void) => {
-    const off = add(fn);
-    open++;
-    let done = false;
-    return () => {
-      if (!done) open--;
-      done = true;
-      off();
-    };
-  };
   const p: MemoryAudioPlayer = {
     calls: [],
     played: [],
@@ -49,7 +39,7 @@ export function memoryAudioPlayer(): MemoryAudioPlayer {
       return disposed;
     },
     get subscribers() {
-      return open;
+      return subs.open;
     },
     async play(file: LocalFile) {
       p.calls.push("play " + file.name);
@@ -71,9 +61,9 @@ export function memoryAudioPlayer(): MemoryAudioPlayer {
       if (p.stopFails !== null) throw new Error(p.stopFails);
       playing = false;
     },
-    onPosition: counted(position.add),
-    onDuration: counted(duration.add),
-    onComplete: counted(complete.add),
+    onPosition: subs.counted(position.add),
+    onDuration: subs.counted(duration.add),
+    onComplete: subs.counted(complete.add),
     async dispose() {
       p.calls.push("dispose");
       disposed = true;
@@ -87,4 +77,26 @@ export function memoryAudioPlayer(): MemoryAudioPlayer {
     },
   };
   return p;
+}
+
+/** Counts the subscriptions still open across the adders it wraps; a second unsubscribe counts nothing. */
+export function openCounter() {
+  let open = 0;
+  return {
+    get open() {
+      return open;
+    },
+    counted<T extends unknown[]>(add: (fn: (...a: T) => void) => () => void) {
+      return (fn: (...a: T) => void): (() => void) => {
+        const off = add(fn);
+        open++;
+        let done = false;
+        return () => {
+          if (!done) open--;
+          done = true;
+          off();
+        };
+      };
+    },
+  };
 }

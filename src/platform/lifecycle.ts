@@ -10,19 +10,30 @@ export interface VisibilitySource {
 
 export function browserLifecycle(doc: VisibilitySource = document): AppLifecycle {
   const stateNow = (): LifecycleState => (doc.visibilityState === "visible" ? "front" : "back");
+  const life = settableLifecycle(stateNow());
+  doc.addEventListener("visibilitychange", () => life.set(stateNow()));
+  return {
+    get state() {
+      return life.state;
+    },
+    listen: life.listen,
+  };
+}
+
+/** A lifecycle moved by `set`; a move to the state it is already in tells no one. */
+export function settableLifecycle(initial: LifecycleState): AppLifecycle & { set(next: LifecycleState): void } {
   const fan = lifecycleListeners();
-  let state = stateNow();
-  doc.addEventListener("visibilitychange", () => {
-    const next = stateNow();
-    if (next === state) return;
-    state = next;
-    fan.tell(next);
-  });
+  let state = initial;
   return {
     get state() {
       return state;
     },
     listen: fan.add,
+    set: (next) => {
+      if (next === state) return;
+      state = next;
+      fan.tell(next);
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 // The lifecycle double for tests: the test moves the app to the front or the back,
 // and listeners hear it at once; moving to the state it is already in tells no one.
-import { lifecycleListeners } from "./lifecycle";
+import { settableLifecycle } from "./lifecycle";
 import type { AppLifecycle, LifecycleState } from "./types";
 
 export interface MemoryLifecycle extends AppLifecycle {
@@ -10,20 +10,9 @@ export interface MemoryLifecycle extends AppLifecycle {
 }
 
 export function memoryLifecycle(initial: LifecycleState = "front"): MemoryLifecycle {
-  const fan = lifecycleListeners();
-  let state = initial;
-  const set = (next: LifecycleState) => {
-    if (next === state) return;
-    state = next;
-    fan.tell(next);
-  };
-  return {
-    get state() {
-      return state;
-    },
-    listen: fan.add,
-    set,
-    toFront: () => set("front"),
-    toBack: () => set("back"),
-  };
+  const life = settableLifecycle(initial);
+  return Object.assign(life, {
+    toFront: () => life.set("front"),
+    toBack: () => life.set("back"),
+  });
 }

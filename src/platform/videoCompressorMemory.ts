@@ -2,6 +2,7 @@
 // copy without a length, nothing, or a failure), can hold it mid-way and report progress, and
 // reads back what was asked and whether the cache was cleared.
 import { fanOut } from "./audioPlayer";
+import { openCounter } from "./audioPlayerMemory";
 import type { LocalFile } from "./tempFiles";
 import type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 
@@ -20,7 +21,7 @@ export interface MemoryVideoCompressor extends VideoCompressor {
 
 export function memoryVideoCompressor(): MemoryVideoCompressor {
   const progress = fanOut<[number]>();
-  let open = 0;
+  const subs = openCounter();
   const c: MemoryVideoCompressor = {
     results: [],
     calls: [],
@@ -28,7 +29,7 @@ export function memoryVideoCompressor(): MemoryVideoCompressor {
     clearCacheFails: null,
     cacheCleared: 0,
     get subscribers() {
-      return open;
+      return subs.open;
     },
     async compress(source, opts) {
       c.calls.push({ source, opts: { ...opts } });
@@ -38,16 +39,7 @@ export function memoryVideoCompressor(): MemoryVideoCompressor {
       if (r instanceof Error) throw r;
       return r;
     },
-    onProgress(fn) {
-      const off = progress.add(fn);
-      open++;
-      let done = false;
-      return () => {
-        if (!done) open--;
-        done = true;
-        off();
-      };
-    },
+    onProgress: subs.counted(progress.add),
     async clearCache() {
       if (c.clearCacheFails !== null) throw new Error(c.clearCacheFails);
       c.cacheCleared++;

@@ -2,6 +2,7 @@
 // while they initialise, make fail, and move along; it remembers every player it made so a test
 // can check that each was disposed.
 import { fanOut } from "./audioPlayer";
+import { openCounter } from "./audioPlayerMemory";
 import type { LocalFile } from "./tempFiles";
 import type { VideoPlayer } from "./videoPlayer";
 
@@ -31,7 +32,7 @@ export interface MemoryVideoPlayers {
 export function memoryVideoPlayers(): MemoryVideoPlayers {
   const factory = ((file: LocalFile) => {
     const changes = fanOut<[]>();
-    let open = 0;
+    const subs = openCounter();
     let ready = false;
     let playing = false;
     let position = 0;
@@ -46,7 +47,7 @@ export function memoryVideoPlayers(): MemoryVideoPlayers {
         return attached;
       },
       get listeners() {
-        return open;
+        return subs.open;
       },
       async initialize() {
         if (factory.holdInit) await factory.holdInit;
@@ -80,16 +81,7 @@ export function memoryVideoPlayers(): MemoryVideoPlayers {
         position = Math.max(0, Math.min(ms, factory.durationMs));
         changes.tell();
       },
-      listen(fn) {
-        const off = changes.add(fn);
-        open++;
-        let done = false;
-        return () => {
-          if (!done) open--;
-          done = true;
-          off();
-        };
-      },
+      listen: subs.counted(changes.add),
       attach() {
         attached = true;
         return () => {

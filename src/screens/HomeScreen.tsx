@@ -22,6 +22,7 @@ import {
   easeOutCubic,
   GlassBox,
   PillBar,
+  topOverlay,
   useKeyboardUp,
   useScreenCtx,
   type PillItem,
@@ -209,17 +210,7 @@ function PostPage({ store, active }: { store: VelkStore; active: boolean }) {
         <VideoFeedScreen store={store} active={active} onPost={startNew} />
       )}
       <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          zIndex: 3,
-          display: "flex",
-          justifyContent: "center",
-          pt: "calc(10px + env(safe-area-inset-top, 0px))",
-          pointerEvents: "none",
-        }}
+        sx={{ ...topOverlay, pt: "calc(10px + env(safe-area-inset-top, 0px))" }}
       >
         <FitWidth>
           <Box sx={{ pointerEvents: "auto" }}>

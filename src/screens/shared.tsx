@@ -600,6 +600,18 @@ export function PillBar({ items }: { items: readonly PillItem[] }) {
 export const easeOutCubic = "cubic-bezier(0.215, 0.61, 0.355, 1)";
 export const easeInCubic = "cubic-bezier(0.55, 0.055, 0.675, 0.19)";
 
+/** A strip across the top of its box, its content centred, that lets taps through to what lies below. */
+export const topOverlay = {
+  position: "absolute",
+  top: 0,
+  left: 0,
+  right: 0,
+  zIndex: 3,
+  display: "flex",
+  justifyContent: "center",
+  pointerEvents: "none",
+} as const;
+
 // ---- private ----
 
 function firstChar(piece: string): string {

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Phase } from "./index";
-import { fail, makeStore, settle, type Kit } from "./testKit";
+import { fail, settle, storeEachTest, type Kit } from "./testKit";
 
 let k: Kit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  k = makeStore();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+storeEachTest((kit) => (k = kit));
 
 describe("sendCode", () => {
   it.each([

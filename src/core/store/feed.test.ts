@@ -10,7 +10,7 @@ import { nodeHttp, type NodeHttp } from "../../platform/httpNode";
 import { memoryPlatform } from "../../platform/memory";
 import { FeedComment, FeedPost, Phase, VelkStore } from "./index";
 import { UPLOAD_FAILED } from "./feed";
-import { FakeKeyRing, fail, makeStore, settle, type Kit } from "./testKit";
+import { FakeKeyRing, fail, makeStore, settle, signedInStore, type Kit } from "./testKit";
 
 const post = (id: number | string, over: Record<string, unknown> = {}) => ({ id, text: `post ${id}`, ...over });
 const ids = (list: FeedPost[]) => list.map((p) => p.id);
@@ -259,13 +259,3 @@ describe("through the stand-in", () => {
     expect(theirs.photoFeed).toEqual([]);
   });
 });
-
-/** A store on a fresh in-memory platform whose cookie jar holds the client's session. */
-function signedInStore(url: string, http: NodeHttp, c: Client): VelkStore {
-  const cut = c.cookie.indexOf("=");
-  const p = memoryPlatform({ http });
-  p.secureStore.entries.set("cookies", JSON.stringify({ [c.cookie.slice(0, cut)]: c.cookie.slice(cut + 1) }));
-  installPlatform(p);
-  // Each store keeps its own jar, so two users share the one transport.
-  return new VelkStore(new Api(url, { secureStore: p.secureStore }), new FakeKeyRing() as unknown as KeyRing);
-}

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api";
 import { ChatView } from "../model";
 import { Phase } from "./index";
-import { Line, fail, makeStore, settle, type Kit } from "./testKit";
+import { Line, fail, settle, storeEachTest, type Kit } from "./testKit";
 
 let k: Kit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  k = makeStore();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+storeEachTest((kit) => (k = kit));
 
 describe("notices", () => {
   it("coalesces the changes of one step into one notice, and a listener's change into the next", async () => {

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api";
 import { Chat, ChatView, Msg } from "../model";
 import { Phase } from "./index";
 import { reconnectPause } from "./live";
-import { Line, makeStore, settle, type Kit } from "./testKit";
+import { Line, settle, storeEachTest, type Kit } from "./testKit";
 
 let k: Kit;
-beforeEach(async () => {
-  vi.useFakeTimers();
-  k = makeStore();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+storeEachTest((kit) => (k = kit));
 
 /** Opens the line of a ready session; lines fed by the test go first. */
 async function ready(...lines: Line[]) {

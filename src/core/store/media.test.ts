@@ -1,21 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Msg, type JsonMap } from "../model";
 import { GCM_WORKER_MIN, hexOf, randomBytes } from "../crypto";
 import { sealBody, sealFile } from "../sealed";
-import { fail, makeStore, settle, type Kit } from "./testKit";
+import { fail, settle, storeEachTest, type Kit } from "./testKit";
 
 const KEY = new Uint8Array(32).fill(7);
 const PLAIN = new Uint8Array([1, 2, 3, 4, 5]);
 const USER_PIC = "/api/velk/photo/0123456789abcdef01234567";
 
 let k: Kit;
-beforeEach(() => {
-  vi.useFakeTimers();
-  k = makeStore();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+storeEachTest((kit) => (k = kit));
 
 function photo(o: JsonMap = {}): Msg {
   return Msg.fromJson({ id: 40, chat: 3, from: 9, kind: "photo", kid: "k1", media: { key: "med1" }, ...o });

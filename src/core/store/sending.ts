@@ -73,10 +73,7 @@ export async function sendPhoto(
   const body: JsonMap = {};
   if (t !== "") body.t = t;
   body.f = { m: "image/jpeg", w: width, h: height, th: thumb, s: bytes.length, n: opts.name ?? "photo.jpg" };
-  const reply = takeQuote(s, v, body, true);
-  const m = Msg.local(v.chatId, s._newId(), s.userId, body, { kind: "photo", reply });
-  keepBytes(s, m, bytes);
-  send(s, v, m, bytes);
+  sendWithBytes(s, v, body, "photo", bytes, true);
   return null;
 }
 
@@ -92,10 +89,7 @@ export async function sendVoice(
   if (!v || v.loading) return TEXTS.voiceNoChat;
   if (bytes.length > VOICE_MAX) return TEXTS.voiceTooLong;
   const body: JsonMap = { f: { m: mime || "audio/mp4", d: secs, wf: [...wave], s: bytes.length } };
-  const reply = takeQuote(s, v, body, false);
-  const m = Msg.local(v.chatId, s._newId(), s.userId, body, { kind: "voice", reply });
-  keepBytes(s, m, bytes);
-  send(s, v, m, bytes);
+  sendWithBytes(s, v, body, "voice", bytes, false);
   return null;
 }
 
@@ -115,11 +109,7 @@ export async function sendFile(
   const secs = opts.secs ?? 0;
   if (secs > 0) f.d = secs;
   const body: JsonMap = { f };
-  const reply = takeQuote(s, v, body, true);
-  const m = Msg.local(v.chatId, s._newId(), s.userId, body, { kind, reply });
-  keepBytes(s, m, bytes);
-  if (opts.ticket) s.scanTickets.set(m.clientId!, opts.ticket);
-  send(s, v, m, bytes);
+  sendWithBytes(s, v, body, kind, bytes, true, opts.ticket);
   return null;
 }
 
@@ -269,6 +259,23 @@ function send(s: VelkStore, v: ChatView, m: Msg, bytes?: Uint8Array): void {
   v.messages.push(m);
   s.notifyListeners();
   void s._deliver(v, m, { bytes });
+}
+
+/** The local copy of a message that carries a file; a scan ticket is kept before delivery starts. */
+function sendWithBytes(
+  s: VelkStore,
+  v: ChatView,
+  body: JsonMap,
+  kind: string,
+  bytes: Uint8Array,
+  nameFallback: boolean,
+  ticket?: string,
+): void {
+  const reply = takeQuote(s, v, body, nameFallback);
+  const m = Msg.local(v.chatId, s._newId(), s.userId, body, { kind, reply });
+  keepBytes(s, m, bytes);
+  if (ticket) s.scanTickets.set(m.clientId!, ticket);
+  send(s, v, m, bytes);
 }
 
 /**

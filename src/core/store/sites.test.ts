@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../../../server/app";
 import { signIn, startStandIn, type Client } from "../../../server/testUtil";
-import { Api } from "../api";
-import type { KeyRing } from "../keyRing";
-import { installPlatform } from "../../platform";
 import { nodeHttp, type NodeHttp } from "../../platform/httpNode";
-import { memoryPlatform } from "../../platform/memory";
 import { Phase, Site, SiteItem, VelkStore } from "./index";
 import { SITES_FRESH_MS } from "./sites";
-import { FakeKeyRing, fail, makeStore, settle, type Kit } from "./testKit";
+import { fail, makeStore, settle, signedInStore, type Kit } from "./testKit";
 
 const site = (over: Record<string, unknown> = {}) => Site.fromJson({ id: 4, slug: "shop", name: "Shop", ...over });
 
@@ -200,12 +196,3 @@ describe("through the stand-in", () => {
     expect(store.sites.map((x) => x.slug)).toEqual(["ostrafell"]);
   });
 });
-
-/** A store on a fresh in-memory platform whose cookie jar holds the client's session. */
-function signedInStore(url: string, http: NodeHttp, c: Client): VelkStore {
-  const cut = c.cookie.indexOf("=");
-  const p = memoryPlatform({ http });
-  p.secureStore.entries.set("cookies", JSON.stringify({ [c.cookie.slice(0, cut)]: c.cookie.slice(cut + 1) }));
-  installPlatform(p);
-  return new VelkStore(new Api(url), new FakeKeyRing() as unknown as KeyRing);
-}

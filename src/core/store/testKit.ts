@@ -1,9 +1,10 @@
 // Doubles for the store's tests: an Api whose replies a test scripts per request, live lines a
 // test feeds event by event, and a key ring that holds keys in a map. Not part of the app.
-import { ApiError, type Api, type ApiMethod } from "../api";
+import { afterEach, beforeEach, vi } from "vitest";
+import { Api, ApiError, type ApiMethod } from "../api";
 import type { KeyRing } from "../keyRing";
 import type { LiveEvent } from "../liveLine";
-import { installPlatform } from "../../platform";
+import { installPlatform, type HttpTransport } from "../../platform";
 import { memoryPlatform, type MemoryPlatform } from "../../platform/memory";
 import { VelkStore } from "./index";
 
@@ -172,6 +173,29 @@ export function makeStore(): Kit {
   let n = 0;
   store.addListener(() => n++);
   return { store, api, ring, platform: p, notices: () => n };
+}
+
+/** For a whole test file: a fresh kit under fake timers before each test, handed to `take`; real timers after. */
+export function storeEachTest(take: (k: Kit) => void): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    take(makeStore());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/**
+ * A store over a real transport on a fresh in-memory platform whose cookie jar holds the session
+ * cookie given. Each store keeps its own jar, so two users can share the one transport.
+ */
+export function signedInStore(url: string, http: HttpTransport, c: { cookie: string }): VelkStore {
+  const cut = c.cookie.indexOf("=");
+  const p = memoryPlatform({ http });
+  p.secureStore.entries.set("cookies", JSON.stringify({ [c.cookie.slice(0, cut)]: c.cookie.slice(cut + 1) }));
+  installPlatform(p);
+  return new VelkStore(new Api(url, { secureStore: p.secureStore }), new FakeKeyRing() as unknown as KeyRing);
 }
 
 /** Lets queued microtasks and already-due promise steps run. */

@@ -3,14 +3,11 @@ import type { StandIn } from "../../../server/app";
 import { readAsset } from "../../../server/routes/feed";
 import { signIn, startStandIn, type Client } from "../../../server/testUtil";
 import { setVideoPace } from "../../../server/routes/video";
-import { Api, ApiError } from "../api";
-import type { KeyRing } from "../keyRing";
-import { installPlatform } from "../../platform";
+import { ApiError } from "../api";
 import { nodeHttp, type NodeHttp } from "../../platform/httpNode";
-import { memoryPlatform } from "../../platform/memory";
 import { NO_CONNECTION, SOMETHING_WRONG, VelkStore, VideoJob } from "./index";
 import { VIDEO_NOT_GOT } from "./video";
-import { FakeKeyRing, fail, makeStore, type Kit } from "./testKit";
+import { fail, makeStore, signedInStore, type Kit } from "./testKit";
 
 const job = (id: number | string, over: Record<string, unknown> = {}) => ({ id, status: "queued", ...over });
 const ids = (list: VideoJob[]) => list.map((j) => j.id);
@@ -115,11 +112,7 @@ describe("through the stand-in", () => {
     setVideoPace(s, 600);
     asha = await signIn(url, "asha");
     http = nodeHttp();
-    const cut = asha.cookie.indexOf("=");
-    const p = memoryPlatform({ http });
-    p.secureStore.entries.set("cookies", JSON.stringify({ [asha.cookie.slice(0, cut)]: asha.cookie.slice(cut + 1) }));
-    installPlatform(p);
-    store = new VelkStore(new Api(url), new FakeKeyRing() as unknown as KeyRing);
+    store = signedInStore(url, http, asha);
   });
   afterEach(async () => {
     http.close();

@@ -1,15 +1,11 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Chat, ChatView, Msg, type JsonMap } from "../../core/model.ts";
 import { _date, _handleIn, muteText, photosOf, sortedMembers } from "./ChatInfoScreen.tsx";
-import { CHAT, chatWith, fakeLayout, flush, ME, openScreen, PEER, snackText } from "./testKit.tsx";
+import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, snackText } from "./testKit.tsx";
 
-let undoLayout: () => void;
-beforeEach(() => {
-  undoLayout = fakeLayout();
-});
-afterEach(() => undoLayout());
+fakeLayoutEachTest();
 
 function viewOf(info: JsonMap, messages: Msg[] = []): ChatView {
   return Object.assign(new ChatView(CHAT, ""), { info, messages, loading: false });

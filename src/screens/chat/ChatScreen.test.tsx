@@ -1,17 +1,13 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Chat, ChatView } from "../../core/model.ts";
 import { _seenLine, ChatScreen, subtitleOf } from "./ChatScreen.tsx";
 import { chatServices } from "./services.ts";
-import { CHAT, chatWith, fakeLayout, flush, ME, openScreen, PEER, snackText } from "./testKit.tsx";
+import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, snackText } from "./testKit.tsx";
 
-let undoLayout: () => void;
-beforeEach(() => {
-  undoLayout = fakeLayout();
-});
+fakeLayoutEachTest();
 afterEach(() => {
-  undoLayout();
   chatServices.calls = null;
 });
 

@@ -41,7 +41,7 @@ import { ChatInfoScreen } from "./ChatInfoScreen.tsx";
 import { Composer } from "./Composer.tsx";
 import { _call, exitGroup, muteChat } from "./dialogs.tsx";
 import { MessageList } from "./MessageList.tsx";
-import { jump, SearchBar } from "./search.tsx";
+import { BAR_SX, jump, SearchBar } from "./search.tsx";
 import { WALLPAPER } from "./palette.ts";
 import { chatServices } from "./services.ts";
 import { ChatScreenState, type ChatScreenProps } from "./state.ts";
@@ -118,18 +118,7 @@ function Header({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
   return (
     <Box
       component="header"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 0.25,
-        minHeight: 60,
-        pt: "env(safe-area-inset-top, 0px)",
-        pr: 0.5,
-        bgcolor: "#fff",
-        boxShadow: "0 1px 0 rgba(17, 27, 33, 0.08)",
-        zIndex: 2,
-        flex: "none",
-      }}
+      sx={BAR_SX}
     >
       <IconButton aria-label="Back" onClick={() => route?.dismiss()} sx={{ color: TITLE_INK }}>
         <ArrowBack />

@@ -1,19 +1,15 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_REFUSAL } from "../../core/content.ts";
 import type { Call } from "../../core/store/testKit.ts";
 import { memoryAudioPlayer } from "../../platform/audioPlayerMemory.ts";
 import { memoryAudioRecorder, type MemoryAudioRecorder } from "../../platform/audioRecorderMemory.ts";
 import { memoryTempFiles } from "../../platform/tempFilesMemory.ts";
-import { CHAT, chatWith, fakeLayout, flush, ME, openScreen, PEER, snackText, type ChatKit } from "./testKit.tsx";
+import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, snackText, type ChatKit } from "./testKit.tsx";
 
-let undoLayout: () => void;
-beforeEach(() => {
-  undoLayout = fakeLayout();
-});
+fakeLayoutEachTest();
 afterEach(() => {
-  undoLayout();
   vi.restoreAllMocks();
 });
 

@@ -1,18 +1,17 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_REFUSAL } from "../../core/content.ts";
 import * as photo from "../../device/photo.ts";
 import { memoryPickers, type MemoryPickers } from "../../platform/pickersMemory.ts";
 import type { LocalFile } from "../../platform/tempFiles.ts";
 import { photoName } from "./attach.tsx";
-import { chatWith, fakeLayout, flush, openScreen, snackText, type ChatKit } from "./testKit.tsx";
+import { chatWith, fakeLayoutEachTest, flush, openScreen, snackText, type ChatKit } from "./testKit.tsx";
 
 vi.mock("../../device/photo.ts", async (original) => ({ ...(await original<typeof photo>()), readyPhoto: vi.fn() }));
 
-let undoLayout: () => void;
+fakeLayoutEachTest();
 beforeEach(() => {
-  undoLayout = fakeLayout();
   vi.mocked(photo.readyPhoto).mockResolvedValue({
     bytes: new Uint8Array([0xff, 0xd8, 1, 2, 3]),
     width: 1600,
@@ -20,7 +19,6 @@ beforeEach(() => {
     thumb: "data:image/jpeg;base64,/9g=",
   });
 });
-afterEach(() => undoLayout());
 
 it.each([
   ["holiday.png", "holiday.jpg"],

@@ -1,10 +1,10 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Chat, type JsonMap } from "../../core/model.ts";
 import { chatStore, type ChatKit } from "../../core/store/chatKit.ts";
-import { AppTheme, Navigator, PageStack } from "../../ui/index.ts";
 import type { ScreenCtx } from "../shared.tsx";
+import { mount } from "../testKit.tsx";
 import { blockPerson, exitGroup, muteChat, reportChat } from "./dialogs.tsx";
 import { flush, snackText } from "./testKit.tsx";
 
@@ -17,12 +17,7 @@ beforeEach(() => {
     .on("POST", "/api/velk/chats/5/leave", {})
     .on("POST", "/api/velk/blocks", { blocked: ["8"] })
     .on("POST", "/api/velk/report", {});
-  const stack = new PageStack();
-  render(
-    <AppTheme>
-      <Navigator stack={stack} home={<div />} browserBack={false} />
-    </AppTheme>,
-  );
+  const stack = mount(<div />);
   ctx = { stack, shown: true, mounted: () => ctx.shown };
 });
 

@@ -1,8 +1,9 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Msg, type JsonMap } from "../../core/model.ts";
-import { AppTheme, ChangeNotifier, Navigator, PageStack } from "../../ui/index.ts";
+import { ChangeNotifier } from "../../ui/index.ts";
+import { mount } from "../testKit.tsx";
 import { PhotoBox, PhotoScreen, VoiceRow, voiceProgress, type RowPlayer } from "./media.tsx";
 
 beforeAll(() => {
@@ -39,23 +40,13 @@ function voice(id: string, f: JsonMap): Msg {
   return Object.assign(Msg.fromJson({ id, kind: "voice" }), { body: { f } });
 }
 
-function page(children: React.ReactNode): PageStack {
-  const stack = new PageStack();
-  render(
-    <AppTheme>
-      <Navigator stack={stack} home={children} browserBack={false} />
-    </AppTheme>,
-  );
-  return stack;
-}
-
 describe("voice rows", () => {
   const wave = Array.from({ length: 40 }, (_, i) => 4 + (i % 20));
 
   it("shows the length with an all-grey wave, then elapsed time and the played part", async () => {
     const player = new FakePlayer();
     const m = voice("101", { d: 75, wf: wave, m: "audio/mp4" });
-    page(<VoiceRow player={player} msg={m} color="#667781" load={async () => null} onError={() => undefined} />);
+    mount(<VoiceRow player={player} msg={m} color="#667781" load={async () => null} onError={() => undefined} />);
     expect(screen.getByText("1:15")).toBeInTheDocument();
     expect(document.querySelectorAll("[data-played]")).toHaveLength(0);
     act(() => player.set({ current: "101", playing: false, position: 30_000, duration: 75_000 }));
@@ -75,7 +66,7 @@ describe("voice rows", () => {
     const player = new FakePlayer();
     player.answer = "That voice message is not there any more.";
     const onError = vi.fn();
-    page(<VoiceRow player={player} msg={voice("101", { d: 3 })} color="#667781" load={async () => null} onError={onError} />);
+    mount(<VoiceRow player={player} msg={voice("101", { d: 3 })} color="#667781" load={async () => null} onError={onError} />);
     expect(screen.getByTestId("voice-row").querySelectorAll("[aria-hidden] > div")).toHaveLength(36);
     await userEvent.click(screen.getByRole("button", { name: "Play" }));
     expect(onError).toHaveBeenCalledWith("That voice message is not there any more.");
@@ -88,7 +79,7 @@ describe("photos", () => {
 
   it("keeps the preview and marks a photo that could not be had", async () => {
     const none = Promise.resolve(null);
-    page(<PhotoBox store={{ photoOf: () => none }} msg={photo()} fit="cover" cacheWidth={720} />);
+    mount(<PhotoBox store={{ photoOf: () => none }} msg={photo()} fit="cover" cacheWidth={720} />);
     expect(screen.getByLabelText("Loading photo")).toBeInTheDocument();
     expect(await screen.findByLabelText("Photo not available")).toBeInTheDocument();
     expect(document.querySelector("img")).not.toBeNull();
@@ -96,14 +87,14 @@ describe("photos", () => {
 
   it("shows the caption under a full-screen photo only when there is one", async () => {
     const store = { photoOf: () => new Promise<Uint8Array | null>(() => undefined), fileOf: async () => null };
-    page(<PhotoScreen store={store} msg={photo("Sunset at Goa")} />);
+    mount(<PhotoScreen store={store} msg={photo("Sunset at Goa")} />);
     expect(screen.getByTestId("photo-caption")).toHaveTextContent("Sunset at Goa");
     expect(screen.getByRole("button", { name: "Download" })).toBeInTheDocument();
   });
 
   it("has no caption strip for a photo without one", async () => {
     const store = { photoOf: () => new Promise<Uint8Array | null>(() => undefined), fileOf: async () => null };
-    page(<PhotoScreen store={store} msg={photo()} />);
+    mount(<PhotoScreen store={store} msg={photo()} />);
     await waitFor(() => expect(screen.getByRole("button", { name: "Download" })).toBeInTheDocument());
     expect(screen.queryByTestId("photo-caption")).toBeNull();
   });

@@ -1,16 +1,12 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ChatView, Msg, type JsonMap } from "../../core/model.ts";
 import { chatStore } from "../../core/store/chatKit.ts";
 import { menuRows } from "./menu.tsx";
-import { CHAT, chatWith, fakeLayout, flush, ME, openScreen, PEER, snackText, rightClick } from "./testKit.tsx";
+import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, snackText, rightClick } from "./testKit.tsx";
 
-let undoLayout: () => void;
-beforeEach(() => {
-  undoLayout = fakeLayout();
-});
-afterEach(() => undoLayout());
+fakeLayoutEachTest();
 
 function msg(o: JsonMap, body: JsonMap | null = { t: "some text" }): Msg {
   const m = Msg.fromJson({ id: "101", chat: CHAT, from: PEER, kind: "text", at: Date.now() - 1000, kid: "k", ...o });

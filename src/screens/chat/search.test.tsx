@@ -1,13 +1,9 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CHAT, chatWith, fakeLayout, flush, longChat, openScreen, snackText } from "./testKit.tsx";
+import { describe, expect, it } from "vitest";
+import { CHAT, chatWith, fakeLayoutEachTest, flush, longChat, openScreen, snackText } from "./testKit.tsx";
 
-let undoLayout: () => void;
-beforeEach(() => {
-  undoLayout = fakeLayout();
-});
-afterEach(() => undoLayout());
+fakeLayoutEachTest();
 
 const lit = () => document.querySelector("[data-lit]")?.getAttribute("data-msg") ?? null;
 

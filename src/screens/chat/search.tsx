@@ -25,6 +25,20 @@ export const LIGHT_MS = 1600;
 export const NOT_HERE = "That message is not here any more.";
 export const NOTHING_FOUND = "Nothing found in this chat.";
 
+/** The top bar's frame, shared by the chat header and the search bar that takes its place. */
+export const BAR_SX = {
+  display: "flex",
+  alignItems: "center",
+  gap: 0.25,
+  minHeight: 60,
+  pt: "env(safe-area-inset-top, 0px)",
+  pr: 0.5,
+  bgcolor: "#fff",
+  boxShadow: "0 1px 0 rgba(17, 27, 33, 0.08)",
+  zIndex: 2,
+  flex: "none",
+} as const;
+
 /** The bar that replaces the header while searching (`_searchBar`). */
 export function SearchBar({ s }: { s: ChatScreenState }) {
   const q = useValue(s.query);
@@ -39,18 +53,7 @@ export function SearchBar({ s }: { s: ChatScreenState }) {
   return (
     <Box
       component="header"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 0.25,
-        minHeight: 60,
-        pt: "env(safe-area-inset-top, 0px)",
-        pr: 0.5,
-        bgcolor: "#fff",
-        boxShadow: "0 1px 0 rgba(17, 27, 33, 0.08)",
-        zIndex: 2,
-        flex: "none",
-      }}
+      sx={BAR_SX}
     >
       <IconButton aria-label="Close search" onClick={close}>
         <ArrowBack />

@@ -1,15 +1,18 @@
 // Doubles for the chat screen's tests: a real store over the scripted Api with a chat whose
 // information and first page the test writes, sealed under the chat's key; the screen mounted
 // on a page stack as the app shows it. Not part of the app.
-import { act, fireEvent, render } from "@testing-library/react";
+import { act, fireEvent } from "@testing-library/react";
+import { afterEach, beforeEach } from "vitest";
 import type { JsonMap } from "../../core/model.ts";
 import { chatStore, holdKey, KID, ME, type ChatKit } from "../../core/store/chatKit.ts";
 import { settle, type Call } from "../../core/store/testKit.ts";
-import { AppTheme, Navigator, PageStack } from "../../ui/index.ts";
+import type { PageStack } from "../../ui/index.ts";
+import { mount } from "../testKit.tsx";
 import { ChatScreen } from "./ChatScreen.tsx";
 import type { ChatScreenProps } from "./state.ts";
 
 export { KID, ME, settle };
+export { snackText } from "../testKit.tsx";
 export type { ChatKit };
 
 export const CHAT = "5";
@@ -67,12 +70,7 @@ export function sealedMsg(k: ChatKit, m: MsgFixture): JsonMap {
 
 /** Shows the chat screen as a page over an empty first page; waits until the chat has opened. */
 export async function openScreen(k: ChatKit, props: Partial<ChatScreenProps> = {}): Promise<PageStack> {
-  const stack = new PageStack();
-  render(
-    <AppTheme>
-      <Navigator stack={stack} home={<div />} browserBack={false} />
-    </AppTheme>,
-  );
+  const stack = mount(<div />);
   act(() => {
     void stack.push(() => (
       <ChatScreen store={k.store} chatId={CHAT} title="Dunel" peerId={PEER} isGroup={false} {...props} />
@@ -92,14 +90,19 @@ export async function flush(): Promise<void> {
   });
 }
 
-/** The toast on show, or null. */
-export function snackText(): string | null {
-  return document.querySelector(".MuiSnackbarContent-message")?.textContent ?? null;
-}
 
 /** Height of every message row under `fakeLayout`, and of the list's viewport. */
 export const ROW_PX = 60;
 export const VIEW_PX = 600;
+
+/** For a whole test file: `fakeLayout` before each test, undone after it. */
+export function fakeLayoutEachTest(): void {
+  let undo: () => void = () => undefined;
+  beforeEach(() => {
+    undo = fakeLayout();
+  });
+  afterEach(() => undo());
+}
 
 /**
  * jsdom lays nothing out: this gives the message list a 600-px viewport, every row 60 px and a

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMounted } from "../../ui/index.ts";
-import { darkGreen } from "../shared.tsx";
+import { darkGreen, topOverlay } from "../shared.tsx";
 
 /** From this many rows on, only the rows near the view are built. */
 export const VIRTUAL_FROM = 60;
@@ -169,17 +169,7 @@ function PullIndicator({ offset, busy }: { offset: number; busy: boolean }) {
   return (
     <Box
       aria-hidden={!busy || undefined}
-      sx={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 3,
-        display: "flex",
-        justifyContent: "center",
-        pointerEvents: "none",
-        transform: `translateY(${y}px)`,
-      }}
+      sx={{ ...topOverlay, transform: `translateY(${y}px)` }}
     >
       <Box
         sx={{

@@ -1,14 +1,12 @@
 // Doubles for the chats screens' tests: a real store over the scripted Api, chat rows made from
 // the server's JSON, a page stack to mount screens on, and a stand-in chat screen that shows
 // what it was opened with. Not part of the app.
-import type { ReactNode } from "react";
-import { render } from "@testing-library/react";
 import { Chat, VelkList, type JsonMap } from "../../core/model.ts";
 import { makeStore, type Kit } from "../../core/store/testKit.ts";
-import { AppTheme, Navigator, PageStack } from "../../ui/index.ts";
 import type { ChatScreenProps } from "../chat/state.ts";
 
 export { settle } from "../../core/store/testKit.ts";
+export { mount } from "../testKit.tsx";
 
 /** A store signed in as user "7" (Asha), with the list loaded from `chats`. */
 export function signedIn(): Kit & { list: (reply: JsonMap) => void } {
@@ -63,16 +61,6 @@ export function show(kit: Kit & { list?: (reply: JsonMap) => void }, chats: Chat
 
 const sources = new WeakMap<Chat, JsonMap>();
 
-/** Renders `home` as the first page of a fresh page stack. */
-export function mount(home: ReactNode): PageStack {
-  const stack = new PageStack();
-  render(
-    <AppTheme>
-      <Navigator stack={stack} home={home} browserBack={false} />
-    </AppTheme>,
-  );
-  return stack;
-}
 
 /** Stands in for the chat screen: one line that says what it was opened with. */
 export function ChatScreenStub(p: ChatScreenProps) {
