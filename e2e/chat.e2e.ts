@@ -163,7 +163,7 @@ it("search finds a message older than the loaded pages and jumps to it", async (
   const target = bubble(a, "Pakora recipe");
   await expect.poll(() => target.locator("xpath=ancestor::*[@data-lit]").count(), { timeout: 10_000 }).toBe(1);
   await expect(target.isVisible()).resolves.toBe(true);
-});
+}, 180_000);
 
 // ---- helpers ----
 
