@@ -15,6 +15,7 @@ import { browserVideoCompressor } from "./videoCompressor";
 import { browserVideoPlayer } from "./videoPlayer";
 import { browserImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
+import { browserHaptics } from "./haptics";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -38,5 +39,6 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     tempFiles,
     imageCodec: browserImageCodec(),
     clipboard: browserClipboard(),
+    haptics: browserHaptics(),
   };
 }

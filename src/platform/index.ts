@@ -10,6 +10,7 @@ import type { VideoCompressor } from "./videoCompressor";
 import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
+import type { Haptics } from "./haptics";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -41,6 +42,7 @@ export interface Platform {
   /** Decodes pictures. */
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
+  haptics?: Haptics;
 }
 
 let current: Platform | null = null;

@@ -1,6 +1,7 @@
 // A whole platform of in-memory doubles for tests: nothing touches a browser, a disk or the network.
 // Each member keeps its double's own type, so a test can drive it (switch the lifecycle, seed the store).
 import { memoryClipboard, type MemoryClipboard } from "./clipboard";
+import { memoryHaptics, type MemoryHaptics } from "./haptics";
 import type { Platform } from "./index";
 import { memoryHttp, type MemoryHttp } from "./httpMemory";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycleMemory";
@@ -15,6 +16,7 @@ export interface MemoryPlatform extends Platform {
   worker: MemoryWorker;
   lifecycle: MemoryLifecycle;
   clipboard: MemoryClipboard;
+  haptics: MemoryHaptics;
 }
 
 /** The doubles with the given members in their place; a member given as undefined keeps its double. */
@@ -38,6 +40,7 @@ export function memoryPlatform<O extends Partial<Platform> = Record<never, never
     worker: memoryWorker(),
     lifecycle: memoryLifecycle(),
     clipboard: memoryClipboard(),
+    haptics: memoryHaptics(),
   };
   const given = Object.entries(overrides ?? {}).filter(([, v]) => v !== undefined);
   return { ...base, ...Object.fromEntries(given) } as unknown as WithOverrides<O>;

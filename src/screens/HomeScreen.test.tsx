@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VelkStore } from "../core/store/index.ts";
+import { installPlatform } from "../platform/index.ts";
+import { memoryPlatform } from "../platform/memory.ts";
 import { AppTheme, Navigator, PageStack } from "../ui/index.ts";
 import { HomeScreen, OTHER_TABS_MS } from "./HomeScreen.tsx";
 import { deskChat } from "./shared.tsx";
@@ -20,7 +22,10 @@ vi.mock("./chats/ChatsScreen.tsx", () => ({
 vi.mock("./ProfileScreen.tsx", () => ({ ProfileScreen: () => <p>my profile</p> }));
 
 const store = {} as VelkStore;
+let p: ReturnType<typeof memoryPlatform>;
 beforeEach(() => {
+  p = memoryPlatform();
+  installPlatform(p);
   vi.useFakeTimers();
   renders.chats = 0;
 });
@@ -67,11 +72,14 @@ describe("home shell", () => {
     expect(screen.getByRole("tab", { name: "Profile" })).toHaveAttribute("aria-selected", "true");
   });
 
-  it("tapping the current pill does nothing", () => {
+  it("tapping the current pill does nothing; another pill ticks on touch-down", () => {
     show();
     const before = renders.chats;
     press("Chats");
     expect(renders.chats).toBe(before);
+    expect(p.haptics.taps).toEqual([]);
+    press("Profile");
+    expect(p.haptics.taps).toEqual(["selection"]);
   });
 
   it("hides the bar while scrolling towards the end, shows it back towards the start; sideways and tab switches show it", () => {

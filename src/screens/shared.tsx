@@ -26,6 +26,7 @@ import { keyframes } from "@mui/material/styles";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import GroupsRounded from "@mui/icons-material/GroupsRounded";
 import { ValueNotifier, textSize, useMounted, usePageStack, useRoute, type PageStack } from "../ui/index.ts";
+import { platform } from "../platform/index.ts";
 
 // ---- colours ----
 
@@ -547,7 +548,10 @@ export function PillBar({ items }: { items: readonly PillItem[] }) {
             aria-selected={item.selected}
             disableRipple
             // On touch-down, as a tab bar does; a click from the keyboard (detail 0) counts too.
-            onPointerDown={() => item.onTap()}
+            onPointerDown={() => {
+              if (!item.selected) platform().haptics?.selectionClick();
+              item.onTap();
+            }}
             onClick={(e) => {
               if (e.detail === 0) item.onTap();
             }}

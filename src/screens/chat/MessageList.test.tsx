@@ -215,7 +215,10 @@ describe("swipe to reply", () => {
     await openScreen(k);
     await drag(bubbleOf("swipe me"), -50);
     expect(screen.queryByTestId("reply-bar")).toBeNull();
+    expect(k.platform.haptics.taps).toEqual([]);
     await drag(bubbleOf("swipe me"), -60);
+    // One light tap when the swipe arms, however far it goes on.
+    expect(k.platform.haptics.taps).toEqual(["light"]);
     const bar = await screen.findByTestId("reply-bar");
     expect(within(bar).getByText("Dunel")).toBeInTheDocument();
     expect(within(bar).getByText("swipe me")).toBeInTheDocument();

@@ -16,6 +16,7 @@ import ScheduleRounded from "@mui/icons-material/ScheduleRounded";
 import ShortcutRounded from "@mui/icons-material/ShortcutRounded";
 import StarRounded from "@mui/icons-material/StarRounded";
 import { asText, isMap, readsAsWhole, type Chat, type ChatView, type JsonMap, type Msg } from "../../core/model.ts";
+import { platform } from "../../platform/index.ts";
 import { FileTile } from "../../device/fileTile.tsx";
 import { VideoTile } from "../../device/videoTile.tsx";
 import { textSize } from "../../ui/index.ts";
@@ -577,7 +578,10 @@ export function SwipeToReply({
         }
         const next = Math.max(-SWIPE_MAX, Math.min(SWIPE_MAX, st.current.dx + (e.clientX - g.last)));
         g.last = e.clientX;
-        if (Math.abs(next) >= SWIPE_ARM) st.current.armed = true;
+        if (Math.abs(next) >= SWIPE_ARM && !st.current.armed) {
+          st.current.armed = true;
+          platform().haptics?.lightTap();
+        }
         set(next);
       }}
       onPointerUp={() => end(true)}
