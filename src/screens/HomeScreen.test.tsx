@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VelkStore } from "../core/store/index.ts";
 import { installPlatform } from "../platform/index.ts";
-import { memoryPlatform } from "../platform/memory.ts";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory.ts";
 import { AppTheme, Navigator, PageStack } from "../ui/index.ts";
 import { HomeScreen, OTHER_TABS_MS } from "./HomeScreen.tsx";
 import { deskChat } from "./shared.tsx";
@@ -22,7 +22,7 @@ vi.mock("./chats/ChatsScreen.tsx", () => ({
 vi.mock("./ProfileScreen.tsx", () => ({ ProfileScreen: () => <p>my profile</p> }));
 
 const store = {} as VelkStore;
-let p: ReturnType<typeof memoryPlatform>;
+let p: MemoryPlatform;
 beforeEach(() => {
   p = memoryPlatform();
   installPlatform(p);
