@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type App } from "./harness";
+import { bubble, homeShown, openChat, send, shown, signUp, tick, type Phone } from "./roads";
 
 let app: App;
 let asha: Phone;
@@ -14,16 +15,12 @@ let ravi: Phone;
 let shop = "";
 let raviChat = "";
 
-interface Phone {
-  page: Page;
-  id: string;
-}
 
 beforeAll(async () => {
   app = await startApp();
-  asha = await signUp("asha");
-  dunel = await signUp("dunel");
-  ravi = await signUp("ravi");
+  asha = await signUp(app, "asha");
+  dunel = await signUp(app, "dunel");
+  ravi = await signUp(app, "ravi");
   await asha.page.request.post(`${app.url}/api/velk/direct`, { data: { user: dunel.id } });
   raviChat = String(((await (await asha.page.request.post(`${app.url}/api/velk/direct`, { data: { user: ravi.id } })).json()) as { id: unknown }).id);
   const group = await asha.page.request.post(`${app.url}/api/velk/groups`, { data: { title: "Shop", members: [dunel.id, ravi.id] } });
@@ -167,61 +164,12 @@ it("search finds a message older than the loaded pages and jumps to it", async (
 
 // ---- helpers ----
 
-async function signUp(name: string): Promise<Phone> {
-  const { page } = await app.phone();
-  const email = `${name}${Date.now() % 100000}@gmail.com`;
-  const phone = "98" + String(Date.now() + Math.floor(Math.random() * 1e6)).slice(-8);
-  const start = await page.request.post(`${app.url}/api/accounts/app/start`, { data: { create: true, username: name, email, phone } });
-  expect(start.ok()).toBe(true);
-  let code = "";
-  for (let i = 0; i < 50 && !/^\d{6}$/.test(code); i++) {
-    const r = await page.request.get(`${app.url}/api/test/code?email=${encodeURIComponent(email)}`);
-    if (r.ok()) code = ((await r.json()) as { code: string }).code;
-    else await new Promise((ok) => setTimeout(ok, 100));
-  }
-  const verified = await page.request.post(`${app.url}/api/accounts/app/verify`, { data: { id: email, code, keep: true } });
-  expect(verified.ok()).toBe(true);
-  const me = (await (await page.request.get(`${app.url}/api/accounts/me`)).json()) as { id: unknown };
-  await page.reload();
-  await homeShown(page);
-  return { page, id: String(me.id) };
-}
 
-/** The page on show (the pages under it stay in the document, hidden). */
-function shown(page: Page): Locator {
-  return page.locator('[data-route]:not([aria-hidden="true"])').last();
-}
 
-function homeShown(page: Page): Promise<void> {
-  return page.getByRole("tab", { name: "Chats" }).waitFor();
-}
 
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.getByRole("tab", { name: "Chats" }).click();
-  await shown(page).getByText(title, { exact: true }).first().click();
-  await page.getByRole("textbox", { name: "Type a message" }).waitFor();
-  await expect.poll(() => page.getByLabel("Loading").count()).toBe(0);
-}
 
-async function send(page: Page, text: string, opts: { wait?: boolean } = {}): Promise<void> {
-  await page.getByRole("textbox", { name: "Type a message" }).fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-  if (opts.wait !== false) await bubble(page, text).waitFor();
-}
 
-/** The newest bubble holding the text, not counting bubbles that only quote it. */
-function bubble(page: Page, text: string): Locator {
-  return page
-    .getByTestId("bubble")
-    .filter({ hasText: text })
-    .filter({ hasNot: page.getByTestId("quote").filter({ hasText: text }) })
-    .last();
-}
 
-async function tick(b: Locator): Promise<string | null> {
-  for (const t of ["Seen", "Delivered", "Sent", "Sending"]) if ((await b.getByLabel(t, { exact: true }).count()) > 0) return t;
-  return null;
-}
 
 async function menuOf(page: Page, text: string): Promise<void> {
   await bubble(page, text).click({ button: "right" });

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type App } from "./harness";
+import { bubble, homeShown, openChat, send, shown, signUp, tick, type Phone } from "./roads";
 
 const fixture = (name: string) => fileURLToPath(new URL("./fixtures/" + name, import.meta.url));
 const PHOTO = fixture("holi.png");
@@ -19,15 +20,11 @@ let app: App;
 let asha: Phone;
 let dunel: Phone;
 
-interface Phone {
-  page: Page;
-  id: string;
-}
 
 beforeAll(async () => {
   app = await startApp();
-  asha = await signUp("asha");
-  dunel = await signUp("dunel");
+  asha = await signUp(app, "asha");
+  dunel = await signUp(app, "dunel");
   expect((await asha.page.request.post(`${app.url}/api/velk/direct`, { data: { user: dunel.id } })).ok()).toBe(true);
   for (const p of [asha, dunel]) {
     await capturesSaves(p.page);
@@ -181,23 +178,6 @@ it("a document the scan finds a virus in shows Virus found and is not sent", asy
 
 // ---- helpers ----
 
-async function signUp(name: string): Promise<Phone> {
-  const { page } = await app.phone();
-  const email = `${name}${Date.now() % 100000}@gmail.com`;
-  const phone = "98" + String(Date.now() + Math.floor(Math.random() * 1e6)).slice(-8);
-  const start = await page.request.post(`${app.url}/api/accounts/app/start`, { data: { create: true, username: name, email, phone } });
-  expect(start.ok()).toBe(true);
-  let code = "";
-  for (let i = 0; i < 50 && !/^\d{6}$/.test(code); i++) {
-    const r = await page.request.get(`${app.url}/api/test/code?email=${encodeURIComponent(email)}`);
-    if (r.ok()) code = ((await r.json()) as { code: string }).code;
-    else await new Promise((ok) => setTimeout(ok, 100));
-  }
-  const verified = await page.request.post(`${app.url}/api/accounts/app/verify`, { data: { id: email, code, keep: true } });
-  expect(verified.ok()).toBe(true);
-  const me = (await (await page.request.get(`${app.url}/api/accounts/me`)).json()) as { id: unknown };
-  return { page, id: String(me.id) };
-}
 
 /**
  * The browser's save picker is a native window a test cannot press: in its place each phone gets
@@ -242,40 +222,15 @@ async function attach(page: Page, choice: "Gallery" | "Document" | "Video", file
   await (await chooser).setFiles(file);
 }
 
-/** The page on show (the pages under it stay in the document, hidden). */
-function shown(page: Page): Locator {
-  return page.locator('[data-route]:not([aria-hidden="true"])').last();
-}
 
-function homeShown(page: Page): Promise<void> {
-  return page.getByRole("tab", { name: "Chats" }).waitFor();
-}
 
-async function openChat(page: Page, title: string): Promise<void> {
-  await page.getByRole("tab", { name: "Chats" }).click();
-  await shown(page).getByText(title, { exact: true }).first().click();
-  await page.getByRole("textbox", { name: "Type a message" }).waitFor();
-  await expect.poll(() => page.getByLabel("Loading").count()).toBe(0);
-}
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Type a message" }).fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-  await bubble(page, text).waitFor();
-}
 
-function bubble(page: Page, text: string): Locator {
-  return page.getByTestId("bubble").filter({ hasText: text }).last();
-}
 
 function tile(page: Page, name: string): Locator {
   return page.getByTestId("file-tile").filter({ hasText: name });
 }
 
-async function tick(b: Locator): Promise<string | null> {
-  for (const t of ["Seen", "Delivered", "Sent", "Sending"]) if ((await b.getByLabel(t, { exact: true }).count()) > 0) return t;
-  return null;
-}
 
 function naturalWidth(img: Locator): Promise<number> {
   return img.evaluate((el: HTMLImageElement) => (el.complete ? el.naturalWidth : 0)).catch(() => 0);

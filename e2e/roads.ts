@@ -1,0 +1,68 @@
+// Steps that the two-phone browser roads share: signing a new person up on a phone of their own,
+// opening a chat, sending, and finding bubbles and their ticks.
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import type { App } from "./harness";
+
+export interface Phone {
+  page: Page;
+  id: string;
+}
+
+/** A new account with a mobile number, signed in on a new phone that shows the home screen. */
+export async function signUp(app: App, name: string): Promise<Phone> {
+  const { page } = await app.phone();
+  const email = `${name}${Date.now() % 100000}@gmail.com`;
+  const phone = "98" + String(Date.now() + Math.floor(Math.random() * 1e6)).slice(-8);
+  const start = await page.request.post(`${app.url}/api/accounts/app/start`, { data: { create: true, username: name, email, phone } });
+  expect(start.ok()).toBe(true);
+  let code = "";
+  for (let i = 0; i < 50 && !/^\d{6}$/.test(code); i++) {
+    const r = await page.request.get(`${app.url}/api/test/code?email=${encodeURIComponent(email)}`);
+    if (r.ok()) code = ((await r.json()) as { code: string }).code;
+    else await new Promise((ok) => setTimeout(ok, 100));
+  }
+  const verified = await page.request.post(`${app.url}/api/accounts/app/verify`, { data: { id: email, code, keep: true } });
+  expect(verified.ok()).toBe(true);
+  const me = (await (await page.request.get(`${app.url}/api/accounts/me`)).json()) as { id: unknown };
+  await page.reload();
+  await homeShown(page);
+  return { page, id: String(me.id) };
+}
+
+/** The page on show (the pages under it stay in the document, hidden). */
+export function shown(page: Page): Locator {
+  return page.locator('[data-route]:not([aria-hidden="true"])').last();
+}
+
+export function homeShown(page: Page): Promise<void> {
+  return page.getByRole("tab", { name: "Chats" }).waitFor();
+}
+
+export async function openChat(page: Page, title: string): Promise<void> {
+  await page.getByRole("tab", { name: "Chats" }).click();
+  await shown(page).getByText(title, { exact: true }).first().click();
+  await page.getByRole("textbox", { name: "Type a message" }).waitFor();
+  await expect.poll(() => page.getByLabel("Loading").count()).toBe(0);
+}
+
+export async function send(page: Page, text: string, opts: { wait?: boolean } = {}): Promise<void> {
+  await page.getByRole("textbox", { name: "Type a message" }).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+  if (opts.wait !== false) await bubble(page, text).waitFor();
+}
+
+/** The newest bubble holding the text, not counting bubbles that only quote it. */
+export function bubble(page: Page, text: string): Locator {
+  return page
+    .getByTestId("bubble")
+    .filter({ hasText: text })
+    .filter({ hasNot: page.getByTestId("quote").filter({ hasText: text }) })
+    .last();
+}
+
+/** The tick mark a bubble shows, or null. */
+export async function tick(b: Locator): Promise<string | null> {
+  for (const t of ["Seen", "Delivered", "Sent", "Sending"]) if ((await b.getByLabel(t, { exact: true }).count()) > 0) return t;
+  return null;
+}
