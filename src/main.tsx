@@ -8,6 +8,7 @@ import { VelkStore } from "./core/store/index.ts";
 import { jpegWorkerScript } from "./device/jpegWorker.ts";
 import { installPlatform } from "./platform/index.ts";
 import { browserPlatform } from "./platform/browser.ts";
+import { loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { PageStack } from "./ui/index.ts";
 
@@ -20,6 +21,14 @@ export function main(): void {
   const navKey = new PageStack();
   createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   void store.start();
+  // The chat screen's code comes once the first screen is up, so a chat opens at once and still
+  // opens if the network drops later; a failure here is retried when a chat is opened.
+  whenIdle(() => void loadChatScreen().catch(() => undefined));
+}
+
+function whenIdle(run: () => void): void {
+  if ("requestIdleCallback" in window) requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 main();

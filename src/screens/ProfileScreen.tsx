@@ -23,7 +23,6 @@ import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import StarRounded from "@mui/icons-material/StarRounded";
 import WorkOutline from "@mui/icons-material/BusinessCenterOutlined";
 import type { VelkStore } from "../core/store/index.ts";
-import { PhotoProblem, profilePhoto } from "../device/photo.ts";
 import { platform, type PickSource } from "../platform/index.ts";
 import { textSize } from "../ui/index.ts";
 import { AddPhoneScreen } from "./AddPhoneScreen.tsx";
@@ -101,6 +100,8 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
   };
 
   const pick = async (source: PickSource) => {
+    // The photo code is fetched on first use, not with the start screen.
+    let photos: typeof import("../device/photo.ts") | null = null;
     try {
       const pickers = platform().pickers;
       if (!pickers) throw new Error("no image picker on this device");
@@ -110,11 +111,12 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
         return;
       }
       setBusy(true);
-      const picture = await profilePhoto(await file.read());
+      photos = await import("../device/photo.ts");
+      const picture = await photos.profilePhoto(await file.read());
       if (!ctx.mounted()) return;
       await _say(ctx, store.setMyPhoto(picture), "Photo changed.");
     } catch (e) {
-      if (ctx.mounted()) toast(ctx, e instanceof PhotoProblem ? e.message : PHOTO_UNUSABLE);
+      if (ctx.mounted()) toast(ctx, photos && e instanceof photos.PhotoProblem ? e.message : PHOTO_UNUSABLE);
     } finally {
       if (ctx.mounted()) setBusy(false);
     }

@@ -28,7 +28,7 @@ import StarOutlineRounded from "@mui/icons-material/StarOutlineRounded";
 import type { Chat, VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { askBackupPin } from "../dialogs.tsx";
 import {
   _say,
@@ -334,7 +334,7 @@ export function _RoundButton({ icon, tooltip, onTap }: { icon: ReactNode; toolti
 function open(ctx: ScreenCtx, store: VelkStore, chat: Chat): void {
   void showChat(
     ctx,
-    <ChatScreen store={store} chatId={chat.id} title={listTitle(chat)} peerId={avatarId(chat)} isGroup={chat.kind === "group"} photo={chat.photo} />,
+    <LazyChatScreen store={store} chatId={chat.id} title={listTitle(chat)} peerId={avatarId(chat)} isGroup={chat.kind === "group"} photo={chat.photo} />,
   );
 }
 

@@ -12,7 +12,7 @@ import SearchRounded from "@mui/icons-material/SearchRounded";
 import type { Person } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx } from "../shared.tsx";
 
 /** The pause in typing after which the search is sent. */
@@ -73,7 +73,7 @@ export function NewChatScreen({ store }: { store: VelkStore }) {
     }
     void showChat(
       ctx,
-      <ChatScreen store={store} chatId={answer.chatId} title={capital(person.name)} isGroup={false} peerId={person.id} photo={person.photo} />,
+      <LazyChatScreen store={store} chatId={answer.chatId} title={capital(person.name)} isGroup={false} peerId={person.id} photo={person.photo} />,
       { replace: true },
     );
   };

@@ -10,7 +10,7 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import { asText, textOrEmpty } from "../../core/model.ts";
 import type { StarRecord, VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
-import { ChatScreen } from "../chat/ChatScreen.tsx";
+import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
 import { capital, clock, darkText, dayLabel, green, greyText, showChat, TopBar, useScreenCtx } from "../shared.tsx";
 
 export const NO_STARS = "No starred messages. Press a message and choose Star to keep it here.";
@@ -59,7 +59,7 @@ export function StarredScreen({ store }: { store: VelkStore }) {
     const title = capital(chat && chat.title !== "" ? chat.title : r.hasTitle ? r.title : "Chat");
     void showChat(
       ctx,
-      <ChatScreen
+      <LazyChatScreen
         store={store}
         chatId={r.chat}
         title={title}

@@ -1,0 +1,54 @@
+// The chat screen as the lists open it: its code (and the media code behind it) is fetched on
+// first use, so the start, sign-in and chats list load without it. Until it is in, the page is
+// the bare wallpaper; once loaded, every later chat is drawn at once. A failed fetch is retried
+// on the next open.
+import { useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import { TopBar } from "../shared.tsx";
+import { WALLPAPER } from "./palette.ts";
+import type { ChatScreenProps } from "./state.ts";
+
+type ChatModule = typeof import("./ChatScreen.tsx");
+
+/** Fetches the chat screen's code once; a failure is forgotten so the next call tries again. */
+export function loadChatScreen(): Promise<ChatModule> {
+  pending ??= import("./ChatScreen.tsx").then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      pending = null;
+      throw e;
+    },
+  );
+  return pending;
+}
+
+/** Same props as the chat screen; shows the wallpaper while its code loads. */
+export function LazyChatScreen(props: ChatScreenProps) {
+  const [mod, setMod] = useState<ChatModule | null>(loaded);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (mod) return;
+    let live = true;
+    loadChatScreen().then(
+      (m) => live && setMod(m),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [mod]);
+
+  if (mod) return <mod.ChatScreen {...props} />;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column", bgcolor: WALLPAPER }}>
+      {/* Without the code there is no chat header: keep a way back. */}
+      {failed && <TopBar title={props.title} />}
+    </Box>
+  );
+}
+
+// ---- private ----
+
+let loaded: ChatModule | null = null;
+let pending: Promise<ChatModule> | null = null;
