@@ -36,6 +36,8 @@ export class StandIn {
   readonly router = new Router();
   readonly server: Server;
   readonly pushes: RecordedPush[] = [];
+  /** The last sign-in code of each e-mail, for the test switch; each stand-in keeps its own. */
+  readonly lastCodes = new Map<string, string>();
   readonly log: (line: string) => void;
   readonly testSwitch: boolean;
   private staticDir?: string;

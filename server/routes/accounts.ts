@@ -39,7 +39,7 @@ export function registerAccounts(s: StandIn): void {
       .prepare("INSERT OR REPLACE INTO codes (user_id, code, expires, tries) VALUES (?, ?, ?, 0)")
       .run(userId, code, Date.now() + CODE_MS);
     s.log(`sign-in code for ${email}: ${code}`);
-    lastCodes.set(email.toLowerCase(), code);
+    s.lastCodes.set(email.toLowerCase(), code);
   };
 
   s.router.add(
@@ -162,4 +162,3 @@ export function nextId(s: StandIn): string {
   return String(r.n);
 }
 
-export const lastCodes = new Map<string, string>();

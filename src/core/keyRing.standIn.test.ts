@@ -4,7 +4,6 @@
 import { generateKeyPairSync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StandIn } from "../../server/app";
-import { lastCodes } from "../../server/routes/accounts";
 import { installPlatform } from "../platform";
 import { nodeHttp, type NodeHttp } from "../platform/httpNode";
 import { memoryPlatform } from "../platform/memory";
@@ -50,7 +49,7 @@ async function phone(username: string, store: MemorySecureStore = memorySecureSt
   const known = accounts.has(email);
   await api.req("POST", "/api/accounts/app/start", known ? { id: email } : { create: true, username, email, phone: "" });
   accounts.add(email);
-  await api.req("POST", "/api/accounts/app/verify", { id: email, code: lastCodes.get(email), keep: true });
+  await api.req("POST", "/api/accounts/app/verify", { id: email, code: server.lastCodes.get(email), keep: true });
   const me = (await api.req("GET", "/api/accounts/me")) as { id: string };
   const ring = new KeyRing(api, store);
   await ring.start(me.id);
