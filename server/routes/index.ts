@@ -12,6 +12,7 @@ import { registerPush } from "./push";
 import { registerSites } from "./sites";
 import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
+import { registerJobs } from "./jobs";
 import { registerTest } from "./test";
 
 export function registerAll(s: StandIn): void {
@@ -27,5 +28,6 @@ export function registerAll(s: StandIn): void {
   registerSites(s);
   registerFeed(s);
   registerVideo(s);
+  registerJobs(s);
   if (s.testSwitch) registerTest(s);
 }
