@@ -224,7 +224,10 @@ async function _loadList(s: VelkStore): Promise<void> {
       try {
         // The copies that came with the row open the key here, without a key request per row.
         s.keyRing.openCopies(row.id, m.kid, row.key);
-        if (await s._openMsg(m, { fetch: false })) opened = true;
+        if (await s._openMsg(m, { fetch: false })) {
+          row.touch();
+          opened = true;
+        }
       } catch {
         // A row that cannot be opened stays locked; the rows after it still open.
       }

@@ -54,6 +54,8 @@ export function badgeText(count: number): string {
 export interface ChatRowProps {
   store: VelkStore;
   chat: Chat;
+  /** The chat's change count when the list drew: a change made in place redraws the row. */
+  rev?: number;
   onTap: (chat: Chat) => void;
   onLongPress: (chat: Chat) => void;
 }
