@@ -170,7 +170,11 @@ export async function reloadInfo(s: VelkStore): Promise<void> {
   if (!v) return;
   try {
     const reply = await s.api.req("GET", chatPath(v.chatId));
-    if (s.openView === v && isMap(reply)) v.info = reply;
+    if (s.openView === v && isMap(reply)) {
+      v.info = reply;
+      // A saved name or a new group name changes the title with the information.
+      if (reply.title !== undefined && reply.title !== null) v.title = asText(reply.title);
+    }
     s.notifyListeners();
   } catch {
     // The screen keeps what it shows.
