@@ -153,6 +153,14 @@ describe("dialogs, sheets and menus", () => {
     }
   });
 
+  it("lets taps through a snack bar and takes no hover, so it leaves on time", () => {
+    const stack = mount();
+    act(() => stack.showSnack("Saved."));
+    const bar = screen.getByText("Saved.").closest(".MuiSnackbar-root") as HTMLElement;
+    expect(getComputedStyle(bar).pointerEvents).toBe("none");
+    expect(getComputedStyle(screen.getByText("Saved.")).pointerEvents).toBe("none");
+  });
+
   it("popToFirst closes pages, dialogs and sheets at once, each with nothing", async () => {
     const stack = mount();
     const pending: Promise<unknown>[] = [];

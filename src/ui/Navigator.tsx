@@ -198,9 +198,18 @@ function SnackHost({ stack }: { stack: PageStack }) {
       onClose={(_e, reason) => {
         if (reason !== "clickaway") stack.hideSnack(snack.id);
       }}
+      // Above the composer and the tab bar; it takes no taps and no hover, so whatever lies
+      // under it stays usable and it leaves on time.
+      sx={snackSx}
     />
   );
 }
+
+const snackSx = {
+  bottom: { xs: "calc(112px + env(safe-area-inset-bottom, 0px))" },
+  pointerEvents: "none",
+  "& *": { pointerEvents: "none" },
+} as const;
 
 function useBrowserBack(stack: PageStack, enabled: boolean): void {
   useEffect(() => {
