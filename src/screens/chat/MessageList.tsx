@@ -389,9 +389,11 @@ function BubbleRow(p: RowProps) {
         {text !== "" && (
           <Typography
             component="div"
+            dir="auto"
             sx={{
               flex: "1 1 auto",
               minWidth: 0,
+              textAlign: "start",
               pt: 0.25,
               fontSize: textSize(15.5),
               lineHeight: 1.38,

@@ -96,7 +96,7 @@ export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress
       {_avatar(title, avatarId(chat), chat.photo, store, 50, { group: chat.kind === "group", ring: true })}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontSize: textSize(16), fontWeight: unread ? 800 : 600, color: darkText }}>
+          <Typography noWrap dir="auto" sx={{ flex: 1, textAlign: "start", fontSize: textSize(16), fontWeight: unread ? 800 : 600, color: darkText }}>
             {title}
           </Typography>
           <Typography
@@ -109,9 +109,11 @@ export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress
           {mine && idNumber > 0 && <Box sx={{ display: "flex", flex: "none" }}>{_ticks(idNumber, chat)}</Box>}
           <Typography
             noWrap
+            dir="auto"
             data-sealed={(last !== undefined && isLocked(last)) || undefined}
             sx={{
               flex: 1,
+              textAlign: "start",
               fontSize: textSize(14),
               fontStyle: last !== undefined && isLocked(last) ? "italic" : "normal",
               fontWeight: unread ? 500 : 400,

@@ -123,6 +123,12 @@ describe("the list", () => {
 });
 
 describe("rows follow the store", () => {
+  it("draws a right-to-left snippet and title in their own direction", () => {
+    show(kit, [chat({ id: "1", title: "نادیہ", other: "8", last: last(5, 8), text: "آپ کیسے ہیں؟" })]);
+    home();
+    for (const t of ["آپ کیسے ہیں؟", "نادیہ"]) expect(screen.getByText(t)).toHaveAttribute("dir", "auto");
+  });
+
   it("redraws a row when the store changes its chat in place: a new message, its pill, and the read mark", async () => {
     show(kit, [chat({ id: "1", title: "asha", other: "8", last: last(5, 8), text: "old words" })]);
     home();
