@@ -172,7 +172,8 @@ function Header({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
           </Tooltip>
         </>
       )}
-      <Tooltip title="Menu">
+      {/* Not on focus: the focus comes back to the button when the menu closes. */}
+      <Tooltip title="Menu" disableFocusListener disableTouchListener>
         <IconButton aria-label="Menu" onClick={(e) => void chatMenu(s, e.currentTarget, view, title)} sx={{ color: TITLE_INK }}>
           <MoreVert />
         </IconButton>
