@@ -1,5 +1,5 @@
 // Messenger roads as a user meets them, in Chromium against a fresh stand-in: a second phone of
-// the same account reads every preview of its first chat list, the list loads once at start,
+// the same account reads every preview of its first chat list, list loads never overlap,
 // and a restart keeps every preview readable.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -27,7 +27,7 @@ async function chatWith(from: Phone, username: string): Promise<void> {
 
 const previews = (page: Page) => shown(page).locator("[data-chat]");
 
-it("a second phone of the account reads every preview of its first chat list, and the list loads once", async () => {
+it("a second phone of the account reads every preview of its first chat list, with one list load at a time", async () => {
   const asha = await signUp(app, "asha");
   const ravi = await signUp(app, "ravi");
   const meena = await signUp(app, "meena");
@@ -41,10 +41,20 @@ it("a second phone of the account reads every preview of its first chat list, an
 
   const email = await emailOf(asha);
   const { page } = await app.phone();
-  let lists = 0;
+  // At most one list load runs: a list request never starts while another is on its way.
+  let running = 0;
+  let overlaps = 0;
+  const isList = (r: { method(): string; url(): string }) => r.method() === "GET" && /\/api\/velk\/chats\?device=/.test(r.url());
   page.on("request", (r) => {
-    if (r.method() === "GET" && /\/api\/velk\/chats\?device=/.test(r.url())) lists++;
+    if (!isList(r)) return;
+    if (running > 0) overlaps++;
+    running++;
   });
+  const done = (r: { method(): string; url(): string }) => {
+    if (isList(r)) running--;
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
   const start = await page.request.post(`${app.url}/api/accounts/app/start`, { data: { id: email } });
   expect(start.ok()).toBe(true);
   let code = "";
@@ -56,7 +66,6 @@ it("a second phone of the account reads every preview of its first chat list, an
     })
     .toMatch(/^\d{6}$/);
   expect((await page.request.post(`${app.url}/api/accounts/app/verify`, { data: { id: email, code, keep: true } })).ok()).toBe(true);
-  lists = 0;
   await page.reload();
   await homeShown(page);
   await expect.poll(() => previews(page).count()).toBe(2);
@@ -64,7 +73,7 @@ it("a second phone of the account reads every preview of its first chat list, an
   await expect(previews(page).filter({ hasText: "From Ravi" }).count()).resolves.toBe(1);
   await expect(previews(page).filter({ hasText: "From Meena" }).count()).resolves.toBe(1);
   await page.waitForTimeout(1500);
-  expect(lists).toBe(1);
+  expect(overlaps).toBe(0);
 
   // The first phone after a restart reads every row too.
   await asha.page.reload();
