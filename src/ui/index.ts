@@ -18,3 +18,4 @@ export { AppTheme, dangerColor, fontFamily, makeTheme, primaryColor, seedColor, 
 export type { AppThemeProps } from "./theme.tsx";
 export { LONG_PRESS_MS, swallowRelease, useLongPress } from "./longPress.ts";
 export type { LongPressHandlers } from "./longPress.ts";
+export { ZoomView } from "./ZoomView.tsx";
