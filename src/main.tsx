@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { Api } from "./core/api.ts";
 import { KeyRing } from "./core/keyRing.ts";
 import { VelkStore } from "./core/store/index.ts";
-import { jpegWorkerScript } from "./device/jpegWorker.ts";
+import { jpegWorkerScript } from "./device/media/jpegWorker.ts";
 import { installPlatform } from "./platform/index.ts";
 import { browserPlatform } from "./platform/browser.ts";
 import { loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";

@@ -101,7 +101,7 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
 
   const pick = async (source: PickSource) => {
     // The photo code is fetched on first use, not with the start screen.
-    let photos: typeof import("../device/photo.ts") | null = null;
+    let photos: typeof import("../device/media/photo.ts") | null = null;
     try {
       const pickers = platform().pickers;
       if (!pickers) throw new Error("no image picker on this device");
@@ -111,7 +111,7 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
         return;
       }
       setBusy(true);
-      photos = await import("../device/photo.ts");
+      photos = await import("../device/media/photo.ts");
       const picture = await photos.profilePhoto(await file.read());
       if (!ctx.mounted()) return;
       await _say(ctx, store.setMyPhoto(picture), "Photo changed.");

@@ -6,7 +6,7 @@ import {
   _DC_CHROM_SYMBOLS, _DC_LUM_COUNTS, _DC_LUM_SYMBOLS, _encode, _Huff, _LUM_BASE, _Out, _scaled, jpegEncode,
   roundHalfAway,
 } from "./jpeg";
-import { decodeJpeg, psnr } from "./jpegTestDecoder";
+import { decodeJpeg, psnr } from "./testKit";
 
 const solid = (w: number, h: number, px: number[]) => {
   const out = new Uint8Array(w * h * 4);

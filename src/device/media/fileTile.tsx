@@ -7,9 +7,9 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Download from "@mui/icons-material/Download";
 import GppGood from "@mui/icons-material/GppGood";
-import { asText, isMap, type Msg } from "../core/model";
-import { platform } from "../platform";
-import { textSize } from "../ui";
+import { asText, isMap, type Msg } from "../../core/model";
+import { platform } from "../../platform";
+import { textSize } from "../../ui";
 import { _endingOf, fileLook, safeBaseName, toastIn, useScreenContext, type ScreenContext } from "./files";
 import { FileKindIcon } from "./filesIcon";
 

@@ -11,10 +11,10 @@ import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Download from "@mui/icons-material/Download";
 import PlayArrow from "@mui/icons-material/PlayArrow";
-import type { Msg } from "../core/model";
-import { platform } from "../platform";
-import type { VideoPlayer } from "../platform/videoPlayer";
-import { useRoute } from "../ui";
+import type { Msg } from "../../core/model";
+import { platform } from "../../platform";
+import type { VideoPlayer } from "../../platform/videoPlayer";
+import { useRoute } from "../../ui";
 import { tempNamePart, useScreenContext } from "./files";
 import { downloadMsg, TileTexts, type MediaStore } from "./fileTile";
 

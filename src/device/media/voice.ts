@@ -2,11 +2,11 @@
 // `Recording` (bytes, whole seconds, 40 wave bars); `VoicePlayer` plays one clip at a time from
 // temporary files it writes once per clip. A take runs exactly while `path` is set, and neither
 // class ever throws to its owner: every failure is a text or an absent result.
-import { platform } from "../platform";
-import type { AudioPlayer } from "../platform/audioPlayer";
-import type { AudioRecorder, RecorderSettings } from "../platform/audioRecorder";
-import type { LocalFile } from "../platform/tempFiles";
-import { ChangeNotifier } from "../ui";
+import { platform } from "../../platform";
+import type { AudioPlayer } from "../../platform/audioPlayer";
+import type { AudioRecorder, RecorderSettings } from "../../platform/audioRecorder";
+import type { LocalFile } from "../../platform/tempFiles";
+import { ChangeNotifier } from "../../ui";
 
 /** A finished take. */
 export interface Recording {

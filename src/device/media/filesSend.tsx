@@ -12,10 +12,10 @@ import Typography from "@mui/material/Typography";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import GppBad from "@mui/icons-material/GppBad";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
-import { ApiError } from "../core/api";
-import { platform } from "../platform";
-import type { LocalFile } from "../platform/tempFiles";
-import { useValue, ValueNotifier, type Close } from "../ui";
+import { ApiError } from "../../core/api";
+import { platform } from "../../platform";
+import type { LocalFile } from "../../platform/tempFiles";
+import { useValue, ValueNotifier, type Close } from "../../ui";
 import {
   _endingOf,
   clearShrinkCache,

@@ -2,10 +2,10 @@
 // sent and as what, how a file looks by its ending, and names made safe. Any name built from
 // server or peer data is cleaned to a plain base name before it names a file on this side.
 import { createContext, useContext, useMemo } from "react";
-import { platform } from "../platform";
-import type { LocalFile } from "../platform/tempFiles";
-import type { CompressedVideo } from "../platform/videoCompressor";
-import { useMounted, usePageStack, type PageStack } from "../ui";
+import { platform } from "../../platform";
+import type { LocalFile } from "../../platform/tempFiles";
+import type { CompressedVideo } from "../../platform/videoCompressor";
+import { useMounted, usePageStack, type PageStack } from "../../ui";
 
 /** Documents and videos are sent up to this many bytes (16 MiB). */
 export const MAX_FILE_BYTES = 16_777_216;
