@@ -2,6 +2,7 @@
 // Server JSON is read here once, defensively: a missing or mistyped optional value becomes
 // absent, empty, 0 or false, and ids are texts whatever their JSON type.
 import { unb64 } from "./crypto";
+import { roundHalfAway } from "./numbers";
 
 export type Json = unknown;
 export type JsonMap = Record<string, unknown>;
@@ -311,10 +312,6 @@ function decimal(v: number): string {
   // Large whole numbers keep all their digits rather than an exponent.
   if (Number.isInteger(v) && Math.abs(v) >= 1e21) return BigInt(v).toString();
   return String(v);
-}
-
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x)) || 0;
 }
 
 function gotId(got: Json, key: string): number {

@@ -4,7 +4,6 @@
 // steps that wait check their screen's `mounted` before they show anything.
 import {
   useEffect,
-  useMemo,
   useState,
   type CSSProperties,
   type ReactElement,
@@ -25,7 +24,7 @@ import Typography from "@mui/material/Typography";
 import { keyframes } from "@mui/material/styles";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import GroupsRounded from "@mui/icons-material/GroupsRounded";
-import { ValueNotifier, textSize, useMounted, usePageStack, useRoute, type PageStack } from "../ui/index.ts";
+import { ValueNotifier, textSize, toast, useRoute, type PageStack, type ScreenCtx } from "../ui/index.ts";
 import { platform } from "../platform/index.ts";
 
 // ---- colours ----
@@ -62,18 +61,8 @@ export const AVATAR_PALETTE: readonly string[] = [
 
 // ---- the screen's context ----
 
-/** What a screen step needs after a wait: the page stack to show things on, and whether it is still shown. */
-export interface ScreenCtx {
-  readonly stack: PageStack;
-  readonly mounted: () => boolean;
-}
-
-/** The calling screen's context; the same object for the screen's whole life. */
-export function useScreenCtx(): ScreenCtx {
-  const stack = usePageStack();
-  const mounted = useMounted();
-  return useMemo(() => ({ stack, mounted }), [stack, mounted]);
-}
+export { toast, useScreenCtx } from "../ui/index.ts";
+export type { ScreenCtx } from "../ui/index.ts";
 
 // ---- observing the store ----
 
@@ -167,10 +156,6 @@ export function colorOf(id: string): string {
 // ---- feedback and dialogs ----
 
 /** Shows a one-line message in place of the one on show; it goes by itself after 4 s. */
-export function toast(ctx: Pick<ScreenCtx, "stack">, text: string): void {
-  ctx.stack.hideSnack();
-  ctx.stack.showSnack(text);
-}
 
 /**
  * Waits for a store result (an error text or nothing) and, while the screen is still shown,

@@ -19,3 +19,5 @@ export type { AppThemeProps } from "./theme.tsx";
 export { LONG_PRESS_MS, swallowRelease, useLongPress } from "./longPress.ts";
 export type { LongPressHandlers } from "./longPress.ts";
 export { ZoomView } from "./ZoomView.tsx";
+export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
+export type { ScreenCtx } from "./screenCtx.ts";

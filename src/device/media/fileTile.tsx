@@ -10,7 +10,8 @@ import GppGood from "@mui/icons-material/GppGood";
 import { asText, isMap, type Msg } from "../../core/model";
 import { platform } from "../../platform";
 import { textSize } from "../../ui";
-import { _endingOf, fileLook, safeBaseName, toastIn, useScreenContext, type ScreenContext } from "./files";
+import { toast, useOwnerCtx, type ScreenCtx } from "../../ui";
+import { _endingOf, fileLook, safeBaseName } from "./files";
 import { FileKindIcon } from "./filesIcon";
 
 /** What the tiles and downloads need of the store. */
@@ -69,7 +70,7 @@ export function FileTile({
   textColor?: string;
   subColor?: string;
 }) {
-  const ctx = useScreenContext();
+  const ctx = useOwnerCtx();
   const name = fileNameOf(msg);
   const look = fileLook(name);
   const size = fileSizeOf(msg);
@@ -140,8 +141,8 @@ export function FileTile({
 }
 
 /** Fetches a message's file (its photo for a photo message) and offers it to the save dialog. Never throws. */
-export async function downloadMsg(ctx: ScreenContext, store: MediaStore, msg: Msg): Promise<void> {
-  toastIn(ctx, TileTexts.downloading);
+export async function downloadMsg(ctx: ScreenCtx, store: MediaStore, msg: Msg): Promise<void> {
+  toast(ctx, TileTexts.downloading);
   let bytes: Uint8Array | null;
   try {
     bytes = (msg.kind === "photo" ? await store.photoOf(msg) : await store.fileOf(msg)) ?? null;
@@ -149,19 +150,19 @@ export async function downloadMsg(ctx: ScreenContext, store: MediaStore, msg: Ms
     bytes = null;
   }
   if (!ctx.mounted()) return;
-  if (!bytes) return toastIn(ctx, TileTexts.fileGone);
+  if (!bytes) return toast(ctx, TileTexts.fileGone);
   await saveBytes(ctx, bytes, fileNameOf(msg));
 }
 
 /** Offers bytes to the save dialog under a cleaned `name`; says "Saved: …" once saved. Never throws. */
-export async function saveBytes(ctx: ScreenContext, bytes: Uint8Array, name: string): Promise<void> {
+export async function saveBytes(ctx: ScreenCtx, bytes: Uint8Array, name: string): Promise<void> {
   const safe = safeBaseName(name);
   try {
     const where = await saveFileAs(safe, bytes);
     if (where === null) return;
-    if (ctx.mounted()) toastIn(ctx, TileTexts.saved + safe);
+    if (ctx.mounted()) toast(ctx, TileTexts.saved + safe);
   } catch {
-    if (ctx.mounted()) toastIn(ctx, TileTexts.notSaved);
+    if (ctx.mounted()) toast(ctx, TileTexts.notSaved);
   }
 }
 

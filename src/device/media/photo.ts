@@ -4,7 +4,8 @@
 import { b64 } from "../../core/crypto";
 import { platform } from "../../platform";
 import type { ImageCodec } from "../../platform/imageCodec";
-import { jpegEncode, roundHalfAway, type JpegJobArgs } from "./jpeg";
+import { roundHalfAway } from "../../core/numbers";
+import { jpegEncode, type JpegJobArgs } from "./jpeg";
 
 /** A photo ready to send: the JPEG, its size in pixels and a small preview as a data URL. */
 export interface ReadyPhoto {

@@ -1,6 +1,7 @@
 // The one-line text of any message, the words of system and call lines, and the m:ss form.
 // Pure functions of their arguments: a missing or mistyped value reads as empty, never throws.
 import { asText, isMap, type JsonMap, type Msg } from "../../core/model.ts";
+import { mmss } from "../../core/numbers.ts";
 import { _two, capital } from "../shared.tsx";
 
 /** The people map of an open chat: user id to a person map with its "name". */
@@ -69,8 +70,7 @@ export function sysLine(sys: JsonMap | undefined | null, me: string, people: Peo
 
 /** Whole seconds as minutes and two-digit seconds: 7 → 0:07, 754 → 12:34. */
 export function _mmss(s: number): string {
-  const n = Math.max(0, Math.trunc(s));
-  return `${Math.trunc(n / 60)}:${_two(n % 60)}`;
+  return mmss(s);
 }
 
 // ---- private ----
