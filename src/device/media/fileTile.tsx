@@ -158,7 +158,7 @@ export async function downloadMsg(ctx: ScreenCtx, store: MediaStore, msg: Msg): 
 export async function saveBytes(ctx: ScreenCtx, bytes: Uint8Array, name: string): Promise<void> {
   const safe = safeBaseName(name);
   try {
-    const where = await saveFileAs(safe, bytes);
+    const where = await _offer(safe, bytes);
     if (where === null) return;
     if (ctx.mounted()) toast(ctx, TileTexts.saved + safe);
   } catch {
@@ -171,12 +171,17 @@ export async function saveBytes(ctx: ScreenCtx, bytes: Uint8Array, name: string)
  * bytes went, or null when the user cancelled; a platform failure is thrown.
  */
 export async function saveFileAs(name: string, bytes: Uint8Array): Promise<string | null> {
-  const dialog = platform().saveDialog;
-  if (!dialog) throw new Error("no save dialog on this device");
-  return dialog.save(safeBaseName(name), bytes);
+  return _offer(safeBaseName(name), bytes);
 }
 
 // ---- private ----
+
+/** Offers bytes under a name already cleaned. */
+async function _offer(safe: string, bytes: Uint8Array): Promise<string | null> {
+  const dialog = platform().saveDialog;
+  if (!dialog) throw new Error("no save dialog on this device");
+  return dialog.save(safe, bytes);
+}
 
 function _file(m: Msg): Record<string, unknown> | undefined {
   const f = isMap(m.body) ? m.body.f : undefined;

@@ -2,6 +2,7 @@
 // sent and as what, how a file looks by its ending, and names made safe. Any name built from
 // server or peer data is cleaned to a plain base name before it names a file on this side.
 import { platform } from "../../platform";
+import { cleanName, withEnding } from "../../platform/names";
 import type { LocalFile } from "../../platform/tempFiles";
 import type { CompressedVideo } from "../../platform/videoCompressor";
 
@@ -84,12 +85,12 @@ export function safeBaseName(text: string, fallback = "file"): string {
 
 /** A piece of a temporary file's name built from an id: only A-Z a-z 0-9 _ and -, at most 100. */
 export function tempNamePart(id: string): string {
-  return id.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 100) || "_";
+  return cleanName(id, "lettersDash", 100, "_");
 }
 
 /** The name a picked video is sent under: its last ending replaced by ".mp4" ("video.mp4" when nothing is left). */
 export function videoNameOf(pickedName: string): string {
-  return (pickedName.replace(/\.\w+$/, "") || "video") + ".mp4";
+  return withEnding(pickedName, ".mp4", "video");
 }
 
 

@@ -4,6 +4,7 @@
 // class ever throws to its owner: every failure is a text or an absent result.
 import { roundHalfAway } from "../../core/numbers";
 import { platform } from "../../platform";
+import { cleanName } from "../../platform/names";
 import type { AudioPlayer } from "../../platform/audioPlayer";
 import type { AudioRecorder, RecorderSettings } from "../../platform/audioRecorder";
 import type { LocalFile } from "../../platform/tempFiles";
@@ -71,7 +72,7 @@ export function clipEnding(mime: string): string {
 
 /** The temporary file name of a played clip: every character outside A-Z a-z 0-9 becomes "_". */
 export function clipName(id: string, mime: string): string {
-  return "vq_voice_" + id.replace(/[^A-Za-z0-9]/g, "_").slice(0, 120) + "." + clipEnding(mime);
+  return "vq_voice_" + cleanName(id, "letters", 120) + "." + clipEnding(mime);
 }
 
 /** Records voice notes; one per owning screen, which disposes it (after `cancel`) when it closes. */

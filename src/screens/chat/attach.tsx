@@ -18,6 +18,7 @@ import type { VelkStore } from "../../core/store/index.ts";
 import { pickAndSendFile, pickAndSendVideo } from "../../device/media/filesSend.tsx";
 import { PhotoProblem, readyPhoto, type ReadyPhoto } from "../../device/media/photo.ts";
 import { platform, type PickSource } from "../../platform/index.ts";
+import { withEnding } from "../../platform/names.ts";
 import { textSize, useMounted, usePageStack, useRoute } from "../../ui/index.ts";
 import { GlassBox, green, toast } from "../shared.tsx";
 import { ZoomView } from "./media.tsx";
@@ -28,8 +29,7 @@ export const PHOTO_FAILED = "The photo could not be opened. Please try again.";
 
 /** The name a photo is sent under: the picked name's last ending becomes ".jpg"; "photo.jpg" when nothing is left. */
 export function photoName(picked: string): string {
-  const base = picked.replace(/\.\w+$/, "");
-  return base === "" ? "photo.jpg" : base + ".jpg";
+  return withEnding(picked, ".jpg", "photo");
 }
 
 /** Opens the attach sheet: Gallery, Camera, Document, Video (`_attach`). */
