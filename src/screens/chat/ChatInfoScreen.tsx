@@ -36,6 +36,7 @@ import {
 } from "../shared.tsx";
 import { blockPerson, exitGroup, muteChat, reportChat } from "./dialogs.tsx";
 import { PhotoBox, PhotoScreen } from "./media.tsx";
+import { personOf } from "./lines.ts";
 
 export interface ChatInfoProps {
   store: VelkStore;
@@ -305,8 +306,7 @@ function Sec({ head, children }: { head?: string; children: ReactNode }) {
 // ---- private ----
 
 function personIn(view: ChatView | null, userId: string): JsonMap {
-  const p = view?.people[userId];
-  return isMap(p) ? { ...p } : {};
+  return { ...personOf(view?.people ?? {}, userId) };
 }
 
 async function saveName(ctx: ScreenCtx, store: VelkStore, other: string, title: string, saved: boolean): Promise<void> {
