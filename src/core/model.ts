@@ -155,7 +155,8 @@ export class Msg {
     }
   }
 
-  private get _file(): JsonMap | undefined {
+  /** The body's "f" map (the attached file's name, size, length, …), when it is one. */
+  get _file(): JsonMap | undefined {
     const f = this.body?.f;
     return isMap(f) ? f : undefined;
   }

@@ -79,18 +79,36 @@ export { useListenable as useNotice, useValue as useHeld, useSelect } from "../u
 /** The on-screen keyboard covers more than this much of the view's height when it is up. */
 export const KEYBOARD_MIN_PX = 120;
 
-/** Whether the on-screen keyboard is up (the visible viewport is shorter than the page). */
-export function useKeyboardUp(): boolean {
-  const [up, setUp] = useState(false);
+/**
+ * The on-screen keyboard: up while the visible viewport is more than 120 px shorter than the
+ * page, and the height it covers then (0 while it is down). The pill bar and the lists read this one.
+ */
+export function useKeyboard(): { up: boolean; inset: number } {
+  const [state, setState] = useState({ up: false, inset: 0 });
   useEffect(() => {
     const vv = window.visualViewport;
     if (!vv) return;
-    const check = () => setUp(window.innerHeight - vv.height * vv.scale > KEYBOARD_MIN_PX);
+    const check = () => {
+      const covered = window.innerHeight - vv.height * vv.scale;
+      const up = covered > KEYBOARD_MIN_PX;
+      const inset = up ? Math.max(0, Math.round(covered - vv.offsetTop)) : 0;
+      setState((was) => (was.up === up && was.inset === inset ? was : { up, inset }));
+    };
     vv.addEventListener("resize", check);
     check();
     return () => vv.removeEventListener("resize", check);
   }, []);
-  return up;
+  return state;
+}
+
+/** Whether the on-screen keyboard is up. */
+export function useKeyboardUp(): boolean {
+  return useKeyboard().up;
+}
+
+/** The height the on-screen keyboard covers, px; 0 while it is down. */
+export function useKeyboardInset(): number {
+  return useKeyboard().inset;
 }
 
 // ---- texts and times ----

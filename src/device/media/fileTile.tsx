@@ -7,7 +7,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Download from "@mui/icons-material/Download";
 import GppGood from "@mui/icons-material/GppGood";
-import { asText, isMap, type Msg } from "../../core/model";
+import { asText, type Msg } from "../../core/model";
 import { platform } from "../../platform";
 import { textSize } from "../../ui";
 import { toast, useOwnerCtx, type ScreenCtx } from "../../ui";
@@ -33,7 +33,7 @@ export const TileTexts = {
 
 /** The message's file name: "n" trimmed, else "video.mp4", "photo.jpg" or "file" by its kind. */
 export function fileNameOf(m: Msg): string {
-  const n = _file(m)?.n;
+  const n = m._file?.n;
   const name = n === undefined || n === null ? "" : asText(n).trim();
   if (name !== "") return name;
   return m.kind === "video" ? "video.mp4" : m.kind === "photo" ? "photo.jpg" : "file";
@@ -41,13 +41,13 @@ export function fileNameOf(m: Msg): string {
 
 /** The message's file size in bytes: the integer part of "s", 0 when it is not a number. */
 export function fileSizeOf(m: Msg): number {
-  const s = _file(m)?.s;
+  const s = m._file?.s;
   return typeof s === "number" && Number.isFinite(s) ? Math.trunc(s) : 0;
 }
 
 /** The message's length in whole seconds: the integer part of "d", 0 when it is not a number. */
 export function fileSecsOf(m: Msg): number {
-  const d = _file(m)?.d;
+  const d = m._file?.d;
   return typeof d === "number" && Number.isFinite(d) ? Math.trunc(d) : 0;
 }
 
@@ -183,7 +183,3 @@ async function _offer(safe: string, bytes: Uint8Array): Promise<string | null> {
   return dialog.save(safe, bytes);
 }
 
-function _file(m: Msg): Record<string, unknown> | undefined {
-  const f = isMap(m.body) ? m.body.f : undefined;
-  return isMap(f) ? f : undefined;
-}

@@ -52,8 +52,7 @@ export function lineOf(m: Msg, me: string, people: People): string {
     case "video":
       return kindLine(m.kind)!;
     case "file": {
-      const f = m.body?.f;
-      const n = isMap(f) ? f.n : undefined;
+      const n = m._file?.n;
       return n === undefined || n === null ? kindLine("file")! : "📄 " + asText(n);
     }
     default:
