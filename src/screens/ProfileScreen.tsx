@@ -24,7 +24,7 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import WorkOutline from "@mui/icons-material/BusinessCenterOutlined";
 import type { VelkStore } from "../core/store/index.ts";
 import { platform, type PickSource } from "../platform/index.ts";
-import { textSize } from "../ui/index.ts";
+import { textSize, useListenable } from "../ui/index.ts";
 import { AddPhoneScreen } from "./AddPhoneScreen.tsx";
 import { StarredScreen } from "./chats/StarredScreen.tsx";
 import { askBackupPin, askText, deleteMyAccount } from "./dialogs.tsx";
@@ -45,7 +45,6 @@ import {
   red,
   toast,
   TopBar,
-  useNotice,
   useScreenCtx,
   violet,
 } from "./shared.tsx";
@@ -54,7 +53,7 @@ import { VelkSettingsScreen } from "./VelkSettingsScreen.tsx";
 export const PHOTO_UNUSABLE = "That photo could not be used. Choose another one.";
 
 export function ProfileScreen({ store }: { store: VelkStore }) {
-  useNotice(store);
+  useListenable(store);
   const ctx = useScreenCtx();
   const [busy, setBusy] = useState(false);
 

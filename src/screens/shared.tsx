@@ -73,8 +73,8 @@ export interface Notifying {
   removeListener(listener: () => void): void;
 }
 
-/** Re-renders the caller on every notice; the value of a holder; a value picked from a notifier. */
-export { useListenable as useNotice, useValue as useHeld, useSelect } from "../ui/index.ts";
+/** A value picked from a notifier. */
+export { useSelect } from "../ui/index.ts";
 
 /** The on-screen keyboard covers more than this much of the view's height when it is up. */
 export const KEYBOARD_MIN_PX = 120;

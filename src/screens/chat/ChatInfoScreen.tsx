@@ -16,7 +16,7 @@ import PersonAddAlt1Outlined from "@mui/icons-material/PersonAddAlt1Outlined";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { asText, isMap, wholeNumber, type Chat, type ChatView, type JsonMap, type Msg } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
-import { textSize, useRoute } from "../../ui/index.ts";
+import { textSize, useListenable, useRoute } from "../../ui/index.ts";
 import { askText } from "../dialogs.tsx";
 import {
   _avatar,
@@ -30,7 +30,6 @@ import {
   GlowBackground,
   greyText,
   red,
-  useNotice,
   useScreenCtx,
   type ScreenCtx,
 } from "../shared.tsx";
@@ -103,7 +102,7 @@ export function photosOf(view: ChatView | null): Msg[] {
 
 export function ChatInfoScreen(props: ChatInfoProps) {
   const { store, chatId } = props;
-  useNotice(store);
+  useListenable(store);
   const ctx = useScreenCtx();
   const route = useRoute();
   const v = store.openView;

@@ -32,7 +32,6 @@ import {
   green,
   greyText,
   red,
-  useNotice,
   useScreenCtx,
   type GlassItem,
 } from "../shared.tsx";
@@ -100,7 +99,7 @@ export function ChatScreen(props: ChatScreenProps) {
 // ---- the page (the inner layer, drawn on every store notice) ----
 
 function ChatPage({ s }: { s: ChatScreenState }) {
-  useNotice(s.store);
+  useListenable(s.store);
   const view = s.view();
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column", bgcolor: WALLPAPER }}>

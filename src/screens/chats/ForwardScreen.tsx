@@ -10,9 +10,8 @@ import type { Chat, Msg } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { useRoute } from "../../ui/index.ts";
 import { capital, green, toast, TopBar, useScreenCtx } from "../shared.tsx";
-import { PickRow } from "./FolderScreen.tsx";
+import { PickRow, SearchField } from "./pieces.tsx";
 import { RowList } from "./lists.tsx";
-import { SearchField } from "./NewChatScreen.tsx";
 
 /** The name of a chat in the forward list and the starred messages. */
 export function forwardTitle(chat: Chat): string {

@@ -49,7 +49,7 @@ export function StarredScreen({ store }: { store: VelkStore }) {
   useEffect(() => {
     void (async () => {
       // The stars are read from the phone on first use; list them once they are in.
-      await store._loadStars();
+      await store.starsReady();
       if (ctx.mounted()) setRecords(store.starList().map(starOf));
     })();
   }, [store, ctx]);
