@@ -9,6 +9,7 @@ import { jpegWorkerScript } from "./device/media/jpegWorker.ts";
 import { installPlatform } from "./platform/index.ts";
 import { browserPlatform } from "./platform/browser.ts";
 import { loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
+import "./screens/pageTable.tsx";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { PageStack } from "./ui/index.ts";
 

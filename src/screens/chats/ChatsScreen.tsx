@@ -25,7 +25,7 @@ import StarOutlineRounded from "@mui/icons-material/StarOutlineRounded";
 import type { Chat, VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize, useListenable } from "../../ui/index.ts";
-import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
+import { chatPage } from "../routes.ts";
 import { askBackupPin } from "../dialogs.tsx";
 import {
   _say,
@@ -317,7 +317,7 @@ export function _RoundButton({ icon, tooltip, onTap }: { icon: ReactNode; toolti
 function open(ctx: ScreenCtx, store: VelkStore, chat: Chat): void {
   void showChat(
     ctx,
-    <LazyChatScreen store={store} chatId={chat.id} title={listTitle(chat)} peerId={avatarId(chat)} isGroup={chat.kind === "group"} photo={chat.photo} />,
+    chatPage({ store, chatId: chat.id, title: listTitle(chat), peerId: avatarId(chat), isGroup: chat.kind === "group", photo: chat.photo }),
   );
 }
 

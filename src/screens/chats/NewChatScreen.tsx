@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import type { Person } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
-import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
+import { chatPage } from "../routes.ts";
 import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx } from "../shared.tsx";
 import { SearchField } from "./pieces.tsx";
 
@@ -72,7 +72,7 @@ export function NewChatScreen({ store }: { store: VelkStore }) {
     }
     void showChat(
       ctx,
-      <LazyChatScreen store={store} chatId={answer.chatId} title={capital(person.name)} isGroup={false} peerId={person.id} photo={person.photo} />,
+      chatPage({ store, chatId: answer.chatId, title: capital(person.name), isGroup: false, peerId: person.id, photo: person.photo }),
       { replace: true },
     );
   };
