@@ -5,7 +5,6 @@ import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import Add from "@mui/icons-material/Add";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
@@ -47,6 +46,7 @@ import {
   TopBar,
   useScreenCtx,
   violet,
+  GreenRoundButton,
 } from "./shared.tsx";
 import { VelkSettingsScreen } from "./VelkSettingsScreen.tsx";
 
@@ -160,26 +160,16 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
                     {_avatar(shown, store.userId, store.photo, store, 104)}
                   </Box>
                 </Box>
-                <IconButton
-                  aria-label="Change photo"
+                <GreenRoundButton
+                  label="Change photo"
+                  size={36}
+                  hover={darkGreen}
                   disabled={busy}
                   onClick={photo}
-                  sx={{
-                    position: "absolute",
-                    right: 0,
-                    bottom: 2,
-                    width: 36,
-                    height: 36,
-                    bgcolor: green,
-                    color: "#fff",
-                    border: "2px solid #fff",
-                    boxShadow: "0 2px 8px rgba(0,0,0,0.18)",
-                    "&:hover": { bgcolor: darkGreen },
-                    "&.Mui-disabled": { bgcolor: green, color: "#fff" },
-                  }}
+                  sx={{ position: "absolute", right: 0, bottom: 2, border: "2px solid #fff", boxShadow: "0 2px 8px rgba(0,0,0,0.18)" }}
                 >
                   {busy ? <CircularProgress size={16} thickness={5} sx={{ color: "#fff" }} /> : <CameraAlt sx={{ fontSize: 18 }} />}
-                </IconButton>
+                </GreenRoundButton>
               </Box>
               <ButtonBase onClick={() => void editName()} sx={{ borderRadius: 2, px: 1, py: 0.25, gap: 0.75 }}>
                 <Typography component="h2" sx={{ fontWeight: 800, fontSize: textSize(22), color: darkText, textAlign: "center" }}>

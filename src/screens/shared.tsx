@@ -11,11 +11,15 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import type { SxProps, Theme } from "@mui/material/styles";
 import { ValueNotifier, textSize, toast, type PageStack, type ScreenCtx } from "../ui/index.ts";
 import { platform } from "../platform/index.ts";
 
 import { GlassBox } from "./glass.tsx";
-import { brandGradient, darkText, easeOutCubic, red } from "./look.ts";
+import { brandGradient, darkText, easeOutCubic, green, red } from "./look.ts";
 
 export * from "./look.ts";
 export * from "./avatar.tsx";
@@ -170,6 +174,64 @@ export function showChat(
 
 /** A slot for a chat screen beside the list on a wide layout; nothing puts one here yet. */
 export const deskChat = new ValueNotifier<ReactNode | null>(null);
+
+// ---- buttons and progress ----
+
+/**
+ * The round green button (send, send photo, change photo): white icon, a darker green under the
+ * pointer, and green also while disabled unless `sx` says otherwise.
+ */
+export function GreenRoundButton({
+  label,
+  size,
+  hover = "#019874",
+  disabled,
+  onClick,
+  sx,
+  children,
+}: {
+  label: string;
+  size: number;
+  hover?: string;
+  disabled?: boolean;
+  onClick: () => void;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+      sx={[
+        { width: size, height: size, bgcolor: green, color: "#fff", "&:hover": { bgcolor: hover }, "&.Mui-disabled": { bgcolor: green, color: "#fff" } },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
+/** The small white ring a button shows in place of its label while it works. */
+export function ButtonRing({ label, thickness }: { label: string; thickness: number }) {
+  return <CircularProgress size={20} thickness={thickness} color="inherit" aria-label={label} />;
+}
+
+/** The 3 px green bar under a page's top bar while it works; the room stays when it does not. */
+export function ThinProgress({ busy, label }: { busy: boolean; label: string }) {
+  return (
+    <Box sx={{ height: 3 }}>
+      {busy && <LinearProgress aria-label={label} sx={{ height: 3, bgcolor: "transparent", "& .MuiLinearProgress-bar": { bgcolor: green } }} />}
+    </Box>
+  );
+}
+
+/** The name of a blocked user: the title of a direct chat with them, else "ID " and the id. */
+export function blockedName(store: { readonly chats: readonly { other?: string; title: string }[] }, id: string): string {
+  const chat = store.chats.find((c) => c.other === id);
+  return chat ? capital(chat.title) : "ID " + id;
+}
 
 // ---- the pill bar ----
 

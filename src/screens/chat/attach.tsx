@@ -20,7 +20,7 @@ import { PhotoProblem, readyPhoto, type ReadyPhoto } from "../../device/media/ph
 import { platform, type PickSource } from "../../platform/index.ts";
 import { withEnding } from "../../platform/names.ts";
 import { textSize, useMounted, usePageStack, useRoute } from "../../ui/index.ts";
-import { GlassBox, green, toast } from "../shared.tsx";
+import { GlassBox, toast, GreenRoundButton } from "../shared.tsx";
 import { ZoomView } from "./media.tsx";
 import { quietMic, type ChatScreenState } from "./state.ts";
 
@@ -175,14 +175,9 @@ export function PhotoSendScreen({
             sx={{ width: "100%", color: "#fff", fontSize: textSize(16), "& textarea::placeholder": { color: "#aab", opacity: 1 } }}
           />
         </Box>
-        <IconButton
-          aria-label="Send photo"
-          disabled={done}
-          onClick={() => void send()}
-          sx={{ width: 50, height: 50, bgcolor: green, color: "#fff", "&:hover": { bgcolor: "#019874" }, "&.Mui-disabled": { bgcolor: green, color: "#fff" } }}
-        >
+        <GreenRoundButton label="Send photo" size={50} disabled={done} onClick={() => void send()}>
           {done ? <CircularProgress aria-label="Sending" size={22} sx={{ color: "#fff" }} /> : <SendRounded />}
-        </IconButton>
+        </GreenRoundButton>
       </Box>
     </Box>
   );

@@ -42,6 +42,7 @@ import {
   useScreenCtx,
   type GlassItem,
   type ScreenCtx,
+  blockedName,
 } from "../shared.tsx";
 import { _ChatRow, avatarId, isUnread, listTitle, rowMenu } from "./ChatRow.tsx";
 import { FolderScreen } from "./FolderScreen.tsx";
@@ -341,19 +342,16 @@ function BlockedDialog({ store, close }: { store: VelkStore; close: () => void }
         {ids.length === 0 ? (
           <Typography sx={{ px: 1, color: darkText }}>You have not blocked anybody.</Typography>
         ) : (
-          ids.map((id) => {
-            const chat = store.chats.find((c) => c.other === id);
-            return (
-              <Box key={id} sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.25 }}>
-                <Typography noWrap sx={{ flex: 1, color: darkText, fontSize: textSize(15) }}>
-                  {chat ? capital(chat.title) : "ID " + id}
-                </Typography>
-                <Button size="small" onClick={() => void _say(ctx, store.block(id, false), "Unblocked.")}>
-                  Unblock
-                </Button>
-              </Box>
-            );
-          })
+          ids.map((id) => (
+            <Box key={id} sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.25 }}>
+              <Typography noWrap sx={{ flex: 1, color: darkText, fontSize: textSize(15) }}>
+                {blockedName(store, id)}
+              </Typography>
+              <Button size="small" onClick={() => void _say(ctx, store.block(id, false), "Unblocked.")}>
+                Unblock
+              </Button>
+            </Box>
+          ))
         )}
       </DialogContent>
       <DialogActions>

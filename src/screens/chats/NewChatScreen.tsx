@@ -5,13 +5,12 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { Person } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
 import { chatPage } from "../routes.ts";
-import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx } from "../shared.tsx";
+import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx, ThinProgress } from "../shared.tsx";
 import { SearchField } from "./pieces.tsx";
 
 /** The pause in typing after which the search is sent. */
@@ -99,7 +98,7 @@ export function NewChatScreen({ store }: { store: VelkStore }) {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <TopBar title="New chat" />
-      <Box sx={{ height: 3 }}>{busy && <LinearProgress aria-label="Opening the chat" sx={{ height: 3, bgcolor: "transparent", "& .MuiLinearProgress-bar": { bgcolor: green } }} />}</Box>
+      <ThinProgress busy={busy} label="Opening the chat" />
       <Box sx={{ px: 2, pt: 1, pb: 0.5 }}>
         <SearchField
           value={query}
