@@ -14,6 +14,7 @@ import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
 import { registerTest } from "./test";
+import { registerAssistant } from "./assistant";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -29,5 +30,7 @@ export function registerAll(s: StandIn): void {
   registerFeed(s);
   registerVideo(s);
   registerJobs(s);
+  // Last: its "/api/web-services/:id" must not shadow the literal paths of that family.
+  registerAssistant(s);
   if (s.testSwitch) registerTest(s);
 }
