@@ -125,3 +125,12 @@ describe("drafts and submissions", () => {
     expect(r.status).toBe(200);
   });
 });
+
+describe("routes", () => {
+  it("a literal path of the family is not taken for a form id, whatever the order of registration", async () => {
+    await start();
+    s.router.add("GET", "/api/web-services/mine", () => ({ mine: true }));
+    expect((await asha.get("/api/web-services/mine")).body).toEqual({ mine: true });
+    expect((await asha.get("/api/web-services/1001?lang=en")).body.id).toBe("1001");
+  });
+});

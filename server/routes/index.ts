@@ -14,6 +14,7 @@ import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
 import { registerTest } from "./test";
+import { registerDocs, registerDocTests } from "./docs";
 import { registerAssistant } from "./assistant";
 
 export function registerAll(s: StandIn): void {
@@ -30,7 +31,8 @@ export function registerAll(s: StandIn): void {
   registerFeed(s);
   registerVideo(s);
   registerJobs(s);
-  // Last: its "/api/web-services/:id" must not shadow the literal paths of that family.
+  registerDocs(s);
   registerAssistant(s);
   if (s.testSwitch) registerTest(s);
+  if (s.testSwitch) registerDocTests(s);
 }
