@@ -222,7 +222,7 @@ const markSx = { flex: "none", fontSize: 17, color: "#8696A0" } as const;
  * A press held for `LONG_PRESS_MS` (or the browser's context menu, which a long touch raises)
  * runs `action` once per press; the click that ends such a press is swallowed.
  */
-function useLongPress(action: () => void) {
+export function useLongPress(action: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   // The timer fired during this press; a context menu that follows is the same long press.
