@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { fail } from "../core/store/testKit.ts";
+import { fail, type Call } from "../core/store/testKit.ts";
 import { toasted } from "../screens/testKit.tsx";
 import { shownSite } from "./state.ts";
 import { feed, flushAll, itemJson, live, openScreen, platformSite, site, siteKit } from "./testKit.tsx";
@@ -67,7 +67,7 @@ describe("a site's own feed", () => {
     const s = site({ chat: true });
     feed(k, s, { newest: [itemJson(1, { kind: "in", title: "Hidden title", body: "Hello from the shop" })] });
     let release: () => void = () => {};
-    k.api.on("POST", "/api/vq/sites/5/send", async (c) => {
+    k.api.on("POST", "/api/vq/sites/5/send", async (c: Call) => {
       await new Promise<void>((r) => (release = r));
       return { item: itemJson(2, { kind: "out", body: (c.json as { text: string }).text }) };
     });

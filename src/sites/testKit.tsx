@@ -3,7 +3,7 @@
 // site screen mounted as the app shows it. Not part of the app.
 import { act, screen } from "@testing-library/react";
 import { Site, SiteItem } from "../core/store/index.ts";
-import { makeStore, settle, type Kit } from "../core/store/testKit.ts";
+import { makeStore, settle, type Call, type Kit } from "../core/store/testKit.ts";
 import type { JsonMap } from "../core/model.ts";
 import { mount } from "../screens/testKit.tsx";
 import { PageStack } from "../ui/index.ts";
@@ -41,7 +41,7 @@ export function itemJson(id: number | string, o: Partial<JsonMap> = {}): JsonMap
 /** Answers the site's feed: the newest page from `newest`, older pages from `older` by "before". */
 export function feed(k: Kit, s: Site, pages: { newest: JsonMap[]; more?: boolean; older?: Record<string, { items: JsonMap[]; more: boolean }> }): void {
   k.api.on("GET", new RegExp(`^/api/vq/sites/${s.id}/feed\\?limit=40$`), () => ({ items: pages.newest, more: pages.more ?? false }));
-  k.api.on("GET", new RegExp(`^/api/vq/sites/${s.id}/feed\\?limit=40&before=`), (c) => {
+  k.api.on("GET", new RegExp(`^/api/vq/sites/${s.id}/feed\\?limit=40&before=`), (c: Call) => {
     const before = decodeURIComponent(c.path.split("before=")[1]!);
     return pages.older?.[before] ?? { items: [], more: false };
   });
