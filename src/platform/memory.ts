@@ -8,6 +8,9 @@ import { memoryLifecycle, type MemoryLifecycle } from "./lifecycleMemory";
 import { memoryRandom, type MemoryRandom } from "./randomMemory";
 import { memorySecureStore, type MemorySecureStore } from "./secureStoreMemory";
 import { memoryWorker, type MemoryWorker } from "./workerMemory";
+import { memoryWebRtc, type MemoryWebRtc } from "./webrtcMemory";
+import { memoryCallKit, type MemoryCallKit } from "./callKitMemory";
+import { memoryScreenChannel, type MemoryScreenChannel } from "./screenChannel";
 
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -17,6 +20,9 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryLifecycle;
   clipboard: MemoryClipboard;
   haptics: MemoryHaptics;
+  webrtc: MemoryWebRtc;
+  callKit: MemoryCallKit;
+  screenChannel: MemoryScreenChannel;
 }
 
 /** The doubles with the given members in their place; a member given as undefined keeps its double. */
@@ -41,6 +47,9 @@ export function memoryPlatform<O extends Partial<Platform> = Record<never, never
     lifecycle: memoryLifecycle(),
     clipboard: memoryClipboard(),
     haptics: memoryHaptics(),
+    webrtc: memoryWebRtc(),
+    callKit: memoryCallKit(),
+    screenChannel: memoryScreenChannel(),
   };
   const given = Object.entries(overrides ?? {}).filter(([, v]) => v !== undefined);
   return { ...base, ...Object.fromEntries(given) } as unknown as WithOverrides<O>;
