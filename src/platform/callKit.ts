@@ -82,6 +82,8 @@ const STORE = "calls";
 const CHANNEL = "zelkor-calls";
 /** An accepted call not taken up within this time is stale (the page that took it went away). */
 const ACCEPTED_KEEP_MS = 120_000;
+/** An outgoing call left in the list by a page that went away. */
+const OUTGOING_KEEP_MS = 6 * 3600_000;
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((ok, fail) => {
@@ -115,7 +117,7 @@ async function liveEntries(now = Date.now()): Promise<Entry[]> {
   const all = ((await tx<Entry[]>("readonly", (s) => s.getAll() as IDBRequest<Entry[]>)) ?? []) as Entry[];
   const keep: Entry[] = [];
   for (const e of all) {
-    const stale = e.outgoing ? false : e.accepted ? now - e.at > e.params.duration + ACCEPTED_KEEP_MS : now - e.at > e.params.duration;
+    const stale = e.outgoing ? now - e.at > OUTGOING_KEEP_MS : e.accepted ? now - e.at > e.params.duration + ACCEPTED_KEEP_MS : now - e.at > e.params.duration;
     if (stale) await dropEntry(e.id);
     else keep.push(e);
   }
@@ -194,7 +196,7 @@ export function workerCallKit(reg: ServiceWorkerRegistration, pictures: KitPictu
       await notify(reg, p.callerName ?? p.appName, p.handle, ringTag(p.id), p, pictures, true);
     },
     async startOutgoing(p) {
-      await putEntry({ id: p.id, params: p, accepted: true, outgoing: true, at: Date.now() });
+      await putEntry({ id: p.id, params: p, accepted: false, outgoing: true, at: Date.now() });
     },
     async setConnected() {},
     async endCall(uuid) {
@@ -281,7 +283,7 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
       rings.set(p.id, ring);
     },
     async startOutgoing(p) {
-      await putEntry({ id: p.id, params: p, accepted: true, outgoing: true, at: Date.now() });
+      await putEntry({ id: p.id, params: p, accepted: false, outgoing: true, at: Date.now() });
     },
     async setConnected(uuid) {
       const e = await getEntry(uuid);

@@ -38,7 +38,7 @@ export function memoryCallKit(): MemoryCallKit {
     },
     async startOutgoing(p) {
       k.outgoing.push(p);
-      k.active.push({ id: p.id, callerName: p.callerName, extra: p.extra, accepted: true, params: p });
+      k.active.push({ id: p.id, callerName: p.callerName, extra: p.extra, accepted: false, params: p });
     },
     async setConnected(uuid) {
       k.connected.push(uuid);
