@@ -13,6 +13,7 @@ import { registerSites } from "./sites";
 import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
+import { registerCalls } from "./calls";
 import { registerTest } from "./test";
 
 export function registerAll(s: StandIn): void {
@@ -29,5 +30,6 @@ export function registerAll(s: StandIn): void {
   registerFeed(s);
   registerVideo(s);
   registerJobs(s);
+  registerCalls(s);
   if (s.testSwitch) registerTest(s);
 }
