@@ -78,6 +78,8 @@ export function registerCalls(s: StandIn): void {
     s.db
       .prepare("INSERT INTO calls (id, chat_id, caller, callee, video, offer, state, at) VALUES (?, ?, ?, ?, ?, ?, 'ringing', ?)")
       .run(id, chat.id, me.id, callee, video ? 1 : 0, JSON.stringify(offer), at);
+    // A chat with no message yet is hidden from the callee; the call brings it into the list.
+    s.db.prepare("UPDATE members SET hidden = 0 WHERE chat_id = ? AND left = 0").run(chat.id);
     const ringing = { id, state: "ringing" as const, at, video, name: displayName(s, callee, me.id) || "Someone", chat: chat.id, from: me.id };
     s.hub.publish([callee], "call", ringing);
     recordPush(s, callee, callPush(ringing));
