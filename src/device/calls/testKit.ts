@@ -15,7 +15,7 @@ export const ME = "1";
 export const PEER = "2";
 export const KEY = new Uint8Array(32).fill(5);
 
-export type Route = (req: SentRequest) => MemoryReply | Promise<MemoryReply> | undefined;
+export type Route = (req: SentRequest) => MemoryReply | Promise<MemoryReply | undefined> | undefined;
 
 export function keyRing(): KeyRing {
   const r = {
