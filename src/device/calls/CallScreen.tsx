@@ -242,10 +242,9 @@ function Preview({ call, offset, onDrag }: { call: ActiveCall; offset: { right: 
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={() => (start.current = null)}
+      style={{ right: offset.right, top: offset.top }}
       sx={{
         position: "absolute",
-        right: `${offset.right}px`,
-        top: `${offset.top}px`,
         width: PREVIEW_W,
         height: PREVIEW_H,
         borderRadius: "16px",
