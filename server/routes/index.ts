@@ -15,6 +15,7 @@ import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
 import { registerCalls } from "./calls";
 import { registerTest } from "./test";
+import { registerDocs, registerDocTests } from "./docs";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -31,5 +32,7 @@ export function registerAll(s: StandIn): void {
   registerVideo(s);
   registerJobs(s);
   registerCalls(s);
+  registerDocs(s);
   if (s.testSwitch) registerTest(s);
+  if (s.testSwitch) registerDocTests(s);
 }
