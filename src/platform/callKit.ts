@@ -62,6 +62,10 @@ export interface IncomingCallScreen {
   listen(fn: (e: KitEvent) => void): () => void;
   /** The step that runs for events while no page runs; the service worker calls it itself. */
   setBackgroundHandler(fn: (e: KitEvent) => Promise<void>): Promise<void>;
+  /** Answer taken on the call's notification: the call is marked accepted; null when it is gone. */
+  takeAnswer(uuid: string): Promise<KitParams | null>;
+  /** Decline taken on the call's notification: the call leaves the list; null when it was gone. */
+  takeDecline(uuid: string): Promise<KitParams | null>;
 }
 
 /** Pictures by asset name ("assets/call/ring_logo.png"), as URLs the page can load. */
@@ -153,9 +157,9 @@ export async function kitAnswered(uuid: string): Promise<KitParams | null> {
 }
 
 export async function kitDeclined(uuid: string): Promise<KitParams | null> {
+  // The decline is posted by the one who took it, so no page is told to post it again.
   const e = await getEntry(uuid);
   await dropEntry(uuid);
-  if (e) broadcast({ kind: "decline", params: e.params });
   return e?.params ?? null;
 }
 
@@ -217,6 +221,14 @@ export function workerCallKit(reg: ServiceWorkerRegistration, pictures: KitPictu
     async requestFullScreen() {},
     listen: () => () => {},
     async setBackgroundHandler() {},
+    async takeAnswer(uuid) {
+      await closeNotes(reg, ringTag(uuid));
+      return kitAnswered(uuid);
+    },
+    async takeDecline(uuid) {
+      await closeNotes(reg, ringTag(uuid));
+      return kitDeclined(uuid);
+    },
   };
 }
 
@@ -317,6 +329,8 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
       return () => listeners.delete(fn);
     },
     async setBackgroundHandler() {},
+    takeAnswer: kitAnswered,
+    takeDecline: kitDeclined,
   };
 }
 

@@ -71,6 +71,16 @@ export function memoryCallKit(): MemoryCallKit {
     async setBackgroundHandler(fn) {
       k.backgroundHandler = fn;
     },
+    async takeAnswer(uuid) {
+      const c = k.active.find((x) => x.id === uuid);
+      if (!c) return null;
+      c.accepted = true;
+      return { ...c.params, accepted: true };
+    },
+    async takeDecline(uuid) {
+      const i = k.active.findIndex((x) => x.id === uuid);
+      return i < 0 ? null : k.active.splice(i, 1)[0]!.params;
+    },
     tap(uuid, kind) {
       const i = k.active.findIndex((c) => c.id === uuid);
       if (i < 0) return;

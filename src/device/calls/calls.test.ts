@@ -101,9 +101,14 @@ describe("ringing in the app", () => {
     store.onCallEvent!("call", ringing());
     await flush();
     expect(k.p.callKit.shown).toEqual([]);
-    // Another tap on Call shows the running call again and places nothing.
+    // Another tap on Call places nothing; once its screen is gone, it shows the running call again.
     await calls.call(CHAT, "Asha", PEER, null, true);
-    expect(nav.depth).toBe(2);
+    expect(nav.depth).toBe(1);
+    nav.top.close();
+    await flush();
+    await calls.call(CHAT, "Asha", PEER, null, true);
+    expect(nav.depth).toBe(1);
+    expect(calls.current).toBe(current);
     expect(k.paths().filter((p) => p === "POST /api/velk/calls")).toHaveLength(1);
   });
 

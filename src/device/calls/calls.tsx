@@ -37,6 +37,7 @@ export class Calls {
   readonly handled = new Set<string>();
   webrtcStarted = false;
   private webrtcStart: Promise<void> | null = null;
+  private readonly onScreen = new Set<ActiveCall>();
 
   private constructor(
     readonly store: VelkStore,
@@ -103,8 +104,13 @@ export class Calls {
     return this.webrtcStart;
   }
 
+  /** Pushes the call's screen, unless it is already on the stack (a second tap on Call). */
   _show(call: ActiveCall): void {
-    void this.navKey.push((close) => <CallPage call={call} store={this.store} close={close} />);
+    if (this.onScreen.has(call)) return;
+    this.onScreen.add(call);
+    void this.navKey
+      .push((close) => <CallPage call={call} store={this.store} close={close} />)
+      .finally(() => this.onScreen.delete(call));
   }
 
   /** The incoming-call screen's events in the running app. */
@@ -248,5 +254,7 @@ const NO_KIT: IncomingCallScreen = {
   requestFullScreen: async () => {},
   listen: () => () => {},
   setBackgroundHandler: async () => {},
+  takeAnswer: async () => null,
+  takeDecline: async () => null,
 };
 

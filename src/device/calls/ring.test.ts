@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { memoryCallKit } from "../../platform/callKitMemory";
 import { memoryHttp } from "../../platform/httpMemory";
 import { memorySecureStore } from "../../platform/secureStoreMemory";
-import { CALL_ANSWERED, _ringParams, callkitInBackground, ringFromPush, type RingServices } from "./ring";
+import { CALL_ANSWERED, _ringParams, callNotificationAction, callkitInBackground, ringFromPush, type RingServices } from "./ring";
 import { callkitId } from "./signal";
 
 const NOW = 1_800_000_000_000;
@@ -106,5 +106,20 @@ describe("callkitInBackground", () => {
       ["/api/velk/calls/42/end", { reason: "decline" }],
       ["/api/velk/calls/77/end", { reason: "decline" }],
     ]);
+  });
+});
+
+describe("callNotificationAction", () => {
+  it("Answer marks the ringing call accepted and brings the app up; Decline posts once and drops it", async () => {
+    const p = phone();
+    await ringFromPush(ringing(), p.services);
+    const uuid = callkitId("42");
+    expect(await callNotificationAction("answer", uuid, p.services)).toBe(true);
+    expect(p.callKit.active[0]!.accepted).toBe(true);
+    await ringFromPush(push({ id: 43, state: "ringing", at: NOW, chat: 9, from: 3 }), p.services);
+    expect(await callNotificationAction("decline", callkitId("43"), p.services)).toBe(false);
+    expect(await callNotificationAction("decline", callkitId("43"), p.services)).toBe(false);
+    expect(p.http.sent.filter((r) => r.path.endsWith("/end")).map((r) => [r.path, r.json])).toEqual([["/api/velk/calls/43/end", { reason: "decline" }]]);
+    expect(await callNotificationAction("answer", callkitId("99"), p.services)).toBe(false);
   });
 });

@@ -115,10 +115,19 @@ export async function callkitInBackground(event: KitEvent, services: RingService
   }
 }
 
-/** The call id of a ringing call on the incoming-call screen, for the worker's buttons. */
-export function callIdOf(params: KitParams): string {
-  const extra = isMap(params.extra) ? params.extra : {};
-  return callOfKit(params.id) ?? textOrEmpty(extra.call);
+/**
+ * The service worker's step for a button of a ringing call's notification (its tag is
+ * "call:" + the UUID). Answer marks the call accepted, so the page that the worker then opens or
+ * focuses answers it; Decline posts the decline. True when the app should be brought up.
+ */
+export async function callNotificationAction(action: string, uuid: string, services: RingServices): Promise<boolean> {
+  if (action === "decline") {
+    const params = await services.callKit.takeDecline(uuid);
+    if (params) await callkitInBackground({ kind: "decline", params }, services);
+    return false;
+  }
+  if (action !== "answer") return true;
+  return (await services.callKit.takeAnswer(uuid)) !== null;
 }
 
 function freshApi(s: RingServices): Api {
