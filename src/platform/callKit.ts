@@ -132,10 +132,11 @@ function kitCall(e: Entry): KitCall {
   return { id: e.id, callerName: e.params.callerName, extra: e.params.extra, accepted: e.accepted, params: e.params };
 }
 
-function broadcast(e: KitEvent): void {
+/** Tells the origin's other pages (and this page's own listener, which skips what it sent itself). */
+function broadcast(e: KitEvent, from = "worker"): void {
   try {
     const ch = new BroadcastChannel(CHANNEL);
-    ch.postMessage(e);
+    ch.postMessage({ ...e, from });
     ch.close();
   } catch {
     // No channel: the page still reads the shared list at its next start.
@@ -249,14 +250,15 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
   const pics = opts.pictures ?? {};
   const listeners = new Set<(e: KitEvent) => void>();
   const rings = new Map<string, Ring>();
+  const self = `page:${Math.random().toString(36).slice(2)}`;
   const emit = (e: KitEvent) => {
     for (const fn of [...listeners]) fn(e);
   };
   try {
     const ch = new BroadcastChannel(CHANNEL);
-    ch.onmessage = (m: MessageEvent<KitEvent>) => {
+    ch.onmessage = (m: MessageEvent<KitEvent & { from?: string }>) => {
       const e = m.data;
-      if (!e || typeof e.kind !== "string" || !e.params) return;
+      if (!e || typeof e.kind !== "string" || !e.params || e.from === self) return;
       // An answer or decline taken in the notification ends this page's ringing too.
       if (e.kind === "accept" || e.kind === "decline" || e.kind === "ended") rings.get(e.params.id)?.stop();
       emit(e);
@@ -309,7 +311,7 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
       await closeNotes(await reg(), ringTag(uuid));
       if (e) {
         emit({ kind: "ended", params: e.params });
-        broadcast({ kind: "ended", params: e.params });
+        broadcast({ kind: "ended", params: e.params }, self);
       }
     },
     async activeCalls() {

@@ -118,6 +118,9 @@ describe("placing a call", () => {
     await early.hangUp();
     await placing;
     expect(k.paths()).not.toContain("POST /api/velk/calls");
+    // The microphone opened meanwhile is let go again.
+    expect(k.p.webrtc.peers[0]!.closed).toBe(true);
+    expect(early.localStream).toBeNull();
 
     let release!: () => void;
     k.box.route = (req) =>
