@@ -19,6 +19,8 @@ import { browserHaptics } from "./haptics";
 import { browserWebRtc } from "./webrtc";
 import { pageCallKit, type KitPictures } from "./callKit";
 import { browserScreenChannel } from "./screenChannel";
+import { browserUrlLauncher } from "./urlLauncher";
+import { browserLocation } from "./location";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -48,5 +50,7 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     webrtc: browserWebRtc(),
     callKit: pageCallKit({ pictures: opts.callPictures }),
     screenChannel: browserScreenChannel(),
+    urlLauncher: browserUrlLauncher(),
+    location: browserLocation(),
   };
 }

@@ -14,6 +14,8 @@ import type { Haptics } from "./haptics";
 import type { WebRtc } from "./webrtc";
 import type { IncomingCallScreen } from "./callKit";
 import type { ScreenChannel } from "./screenChannel";
+import type { UrlLauncher } from "./urlLauncher";
+import type { LocationService } from "./location";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -26,6 +28,8 @@ export type { VideoPlayer } from "./videoPlayer";
 export type * from "./webrtc";
 export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
 export type { ScreenChannel } from "./screenChannel";
+export type { UrlLauncher } from "./urlLauncher";
+export type { LocationPermission, LocationService, Position } from "./location";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -55,6 +59,10 @@ export interface Platform {
   callKit?: IncomingCallScreen;
   /** The native screen channel: "speaker", "keepOn", "nearEar". */
   screenChannel?: ScreenChannel;
+  /** Opens addresses in other applications. */
+  urlLauncher?: UrlLauncher;
+  /** The phone's position and device kind. */
+  location?: LocationService;
 }
 
 let current: Platform | null = null;
