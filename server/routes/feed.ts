@@ -253,11 +253,19 @@ export function jpegSize(b: Uint8Array): { w: number; h: number } | null {
 }
 
 /** Width and height of the first visual track of an MP4, or null when it is not an MP4. */
+const MP4_DEPTH_MAX = 16;
+
 export function mp4Size(b: Uint8Array): { w: number; h: number } | null {
   if (b.length < 12 || ascii(b, 4, 8) !== "ftyp") return null;
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let found: { w: number; h: number } | null = null;
-  const walk = (from: number, to: number): void => {
+  let broken = false;
+  const walk = (from: number, to: number, depth: number): void => {
+    // A real file nests a track's header two boxes deep; far deeper is no video of ours.
+    if (depth > MP4_DEPTH_MAX) {
+      broken = true;
+      return;
+    }
     let i = from;
     while (!found && i + 8 <= to) {
       let size = v.getUint32(i);
@@ -268,7 +276,7 @@ export function mp4Size(b: Uint8Array): { w: number; h: number } | null {
         body = i + 16;
       } else if (size === 0) size = to - i;
       if (size < 8 || i + size > to) return;
-      if (type === "moov" || type === "trak") walk(body, i + size);
+      if (type === "moov" || type === "trak") walk(body, i + size, depth + 1);
       else if (type === "tkhd" && size >= 92) {
         // Width and height are 16.16 fixed-point numbers at the end of the box.
         const w = v.getUint32(i + size - 8) >>> 16;
@@ -278,7 +286,8 @@ export function mp4Size(b: Uint8Array): { w: number; h: number } | null {
       i += size;
     }
   };
-  walk(0, b.length);
+  walk(0, b.length, 0);
+  if (broken) return null;
   // An MP4 with sound only still goes up; its size is unknown.
   return found ?? { w: 0, h: 0 };
 }
