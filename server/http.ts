@@ -197,17 +197,43 @@ export function pageBefore(url: URL): number {
   return Number(before);
 }
 
-/** Reads a JSON object body (empty is an empty object); anything else is refused with 400. */
+/**
+ * Reads a JSON object body (empty is an empty object); anything else is refused with 400, and so
+ * are bytes that are not UTF-8 and texts with a lone surrogate, which storage would change.
+ */
 export function jsonObject(buf: Buffer): Record<string, unknown> {
   if (buf.length === 0) return {};
   let v: unknown;
   try {
-    v = JSON.parse(buf.toString("utf8"));
+    const source = utf8.decode(buf);
+    v = JSON.parse(source);
+    // Only an escape can carry a lone surrogate into a parsed text.
+    if (/\\u[dD][89a-fA-F]/.test(source) && !wellFormed(v)) throw new Error("lone surrogate");
   } catch {
     throw new Fail(400, "That request could not be read.");
   }
   if (typeof v !== "object" || v === null || Array.isArray(v)) throw new Fail(400, "That request could not be read.");
   return v as Record<string, unknown>;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const isWellFormed = (t: string) => !LONE_SURROGATE.test(t);
+
+function wellFormed(v: unknown): boolean {
+  if (typeof v === "string") return isWellFormed(v);
+  if (Array.isArray(v)) return v.every(wellFormed);
+  if (typeof v === "object" && v !== null)
+    return Object.entries(v).every(([k, x]) => isWellFormed(k) && wellFormed(x));
+  return true;
+}
+
+/** A yes/no member that must be a JSON boolean: anything else is refused, never taken as "no". */
+export function flag(o: Record<string, unknown>, key: string): boolean {
+  const v = o[key];
+  if (typeof v !== "boolean") throw new Fail(400, "That could not be read.");
+  return v;
 }
 
 /** Reads a text member, or "" when absent or not a text. */

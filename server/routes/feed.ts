@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, byRowId, pageBefore, text, type Ctx } from "../http";
+import { UNUSED_UPLOAD_MS } from "./media";
 
 export const VIDEO_POST_MS = 24 * 60 * 60 * 1000;
 export const FEED_PAGE = 20;
@@ -326,6 +327,10 @@ function visiblePost(s: StandIn, ctx: Ctx): PostRow {
 
 function storeMedia(s: StandIn, owner: string, type: "photo" | "video", bytes: Uint8Array, size: { w: number; h: number }): string {
   const key = randomBytes(12).toString("hex");
+  // Uploads that no post took within a day are dropped.
+  s.db
+    .prepare("DELETE FROM feed_media WHERE at < ? AND NOT EXISTS (SELECT 1 FROM feed_post_media p WHERE p.key = feed_media.key)")
+    .run(Date.now() - UNUSED_UPLOAD_MS);
   s.db
     .prepare("INSERT INTO feed_media (key, owner, type, bytes, w, h, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
     .run(key, owner, type, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), size.w, size.h, Date.now());
