@@ -121,9 +121,13 @@ describe("a long replay", () => {
     for (let i = 0; i < total; i++) s.hub.publish([asha.id], "piece", { ...piece, i });
     const seen: number[] = [];
     let last = "0";
+    let rounds = 0;
     for (let round = 0; round < 10 && seen.length < total; round++) {
       const res = await rawLine(asha, last);
       const text = await readUntilHello(res);
+      rounds++;
+      // No opening holds much more than the bound: one event past it at most.
+      expect(Buffer.byteLength(text)).toBeLessThan(REPLAY_MAX + 200 * 1024);
       for (const block of text.split("\n\n")) {
         const id = /^id: (\d+)$/m.exec(block)?.[1];
         const data = /^data: (.*)$/m.exec(block)?.[1];
@@ -134,5 +138,6 @@ describe("a long replay", () => {
       if (text.includes("event: hello")) break;
     }
     expect(seen).toEqual(Array.from({ length: total }, (_, i) => i));
+    expect(rounds).toBeGreaterThanOrEqual(3);
   });
 });

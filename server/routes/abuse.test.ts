@@ -51,6 +51,25 @@ describe("long lists", () => {
     const many = Array.from({ length: 20_000 }, () => items[0]);
     expect((await ravi.post("/api/velk/receipts", { items: many })).status).toBe(400);
   });
+
+  it("takes a receipt for each of 250 chats, as one chat-list load carries them", async () => {
+    const made = s.db.transaction(() => {
+      const now = Date.now();
+      const ids: string[] = [];
+      for (let i = 0; i < 250; i++) {
+        const id = String(900_000 + i);
+        s.db.prepare("INSERT INTO chats (id, kind, title, created_by, created_at) VALUES (?, 'group', 'g', ?, ?)").run(id, asha.id, now);
+        for (const u of [asha.id, ravi.id]) s.db.prepare("INSERT INTO members (chat_id, user_id, joined_at) VALUES (?, ?, ?)").run(id, u, now);
+        s.db.prepare("INSERT INTO messages (id, chat_id, from_id, kind, at) VALUES (?, ?, ?, 'text', ?)").run(800_000 + i, id, asha.id, now);
+        ids.push(id);
+      }
+      return ids;
+    })();
+    const r = await ravi.post("/api/velk/receipts", { items: made.map((chat) => ({ chat, read: "99999999999999999" })) });
+    expect(r.status).toBe(200);
+    const read = s.db.prepare("SELECT count(*) AS n FROM members WHERE user_id = ? AND read_id >= 800000").get(ravi.id);
+    expect(read).toEqual({ n: 250 });
+  });
 });
 
 describe("someone who left a group", () => {

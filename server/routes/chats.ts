@@ -120,15 +120,15 @@ export function registerChats(s: StandIn): void {
     // than the newest message I can see.
     const changedChats = s.db
       .prepare(
-        `UPDATE members SET read_id = max(read_id, v.r), delivered_id = max(delivered_id, v.d)
-         FROM (
-           SELECT w.c AS chat, min(w.r, t.top) AS r, max(min(w.d, t.top), min(w.r, t.top)) AS d
-           FROM (SELECT json_extract(value, '$.c') AS c, json_extract(value, '$.r') AS r, json_extract(value, '$.d') AS d
-                 FROM json_each(?)) w
-           JOIN (SELECT m.chat_id,
-                   min(coalesce((SELECT max(id) FROM messages WHERE chat_id = m.chat_id), 0), coalesce(m.until_msg, ${Number.MAX_SAFE_INTEGER})) AS top
-                 FROM members m WHERE m.user_id = ?) t ON t.chat_id = w.c
-         ) v
+        `WITH w (c, r, d) AS MATERIALIZED (
+           SELECT json_extract(value, '$.c'), json_extract(value, '$.r'), json_extract(value, '$.d') FROM json_each(?)),
+         t (chat, r, d, top) AS MATERIALIZED (
+           SELECT m.chat_id, w.r, w.d,
+             min(coalesce((SELECT max(id) FROM messages WHERE chat_id = m.chat_id), 0), coalesce(m.until_msg, ${Number.MAX_SAFE_INTEGER}))
+           FROM w JOIN members m ON m.chat_id = w.c AND m.user_id = ?),
+         v (chat, r, d) AS MATERIALIZED (SELECT chat, min(r, top), max(min(d, top), min(r, top)) FROM t)
+         UPDATE members SET read_id = max(read_id, v.r), delivered_id = max(delivered_id, v.d)
+         FROM v
          WHERE members.chat_id = v.chat AND members.user_id = ? AND (members.read_id < v.r OR members.delivered_id < v.d)
          RETURNING members.chat_id AS chat`,
       )
