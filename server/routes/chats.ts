@@ -182,20 +182,24 @@ export function registerChats(s: StandIn): void {
     const b = await ctx.json();
     const title = text(b, "title").trim();
     if (title.length > TITLE_MAX) throw new Fail(400, `A group name has at most ${TITLE_MAX} characters.`);
+    if (Array.isArray(b.members) && b.members.length >= GROUP_MAX) throw new Fail(400, `A group has at most ${GROUP_MAX} people.`);
     const wanted = Array.isArray(b.members) ? [...new Set(b.members.map(idText).filter((id) => id && id !== me.id))] : [];
-    if (wanted.length + 1 > GROUP_MAX) throw new Fail(400, `A group has at most ${GROUP_MAX} people.`);
-    for (const id of wanted) canBeAdded(s, me.id, id);
-    const id = nextId(s);
     const now = Date.now();
-    s.db
-      .prepare("INSERT INTO chats (id, kind, title, created_by, created_at) VALUES (?, 'group', ?, ?, ?)")
-      .run(id, title, me.id, now);
-    s.db
-      .prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)")
-      .run(id, me.id, now);
-    // The first members see the group from its first line.
-    const add = s.db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)");
-    for (const u of wanted) add.run(id, u, now);
+    // One transaction: a refused member leaves nothing behind, not even a used id.
+    const id = s.db.transaction(() => {
+      for (const u of wanted) canBeAdded(s, me.id, u);
+      const id = nextId(s);
+      s.db
+        .prepare("INSERT INTO chats (id, kind, title, created_by, created_at) VALUES (?, 'group', ?, ?, ?)")
+        .run(id, title, me.id, now);
+      s.db
+        .prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)")
+        .run(id, me.id, now);
+      // The first members see the group from its first line.
+      const add = s.db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)");
+      for (const u of wanted) add.run(id, u, now);
+      return id;
+    })();
     addSystemMessage(s, id, me.id, { t: "created", title });
     if (wanted.length) addSystemMessage(s, id, me.id, { t: "added", who: wanted });
     changed(s, id);
