@@ -118,6 +118,19 @@ describe("an abandoned sign-up", () => {
     expect((await create("meera", "meera3@example.in")).r).toMatchObject({ status: 409, body: { error: "That username is taken." } });
     expect((await create("meera4", "meera2@example.in")).r.status).toBe(409);
   });
+
+  it("lets the same e-mail sign up again at once, with its earlier code still good", async () => {
+    const { code: old } = await create("kiran");
+    const again = await create("kiran_b", "kiran@example.in");
+    expect(again.r.status).toBe(200);
+    expect(again.code).not.toBe(old);
+    // What the first try held is free for others; the name now asked for is held.
+    expect((await create("kiran", "other@example.in")).r.status).toBe(200);
+    expect((await create("kiran_b", "third@example.in")).r.status).toBe(409);
+    expect((await verify("kiran@example.in", old)).status).toBe(200);
+    const users = s.db.prepare("SELECT username FROM users WHERE lower(email) = 'kiran@example.in'").all();
+    expect(users).toEqual([{ username: "kiran_b" }]);
+  });
 });
 
 describe("user ids", () => {

@@ -91,23 +91,30 @@ export function registerAccounts(s: StandIn): void {
             "SELECT id, email, username, phone, entered FROM users WHERE lower(email) = lower(?) OR username = ? OR (phone = ? AND ? <> '')",
           )
           .all(email, username, phone, phone) as { id: string; email: string; username: string; phone: string; entered: number }[];
-        // A sign-up whose code was never entered holds nothing once none of its codes is valid.
-        const held = taken.filter((t) => t.entered === 1 || liveCodes(t.id).length > 0);
+        // A sign-up whose code was never entered holds nothing once none of its codes is valid; the
+        // same e-mail signing up again is its own owner trying again (only they can enter its code).
+        const sameEmail = (t: { email: string }) => t.email.toLowerCase() === email.toLowerCase();
+        const retry = taken.find((t) => t.entered === 0 && sameEmail(t));
+        const held = taken.filter((t) => t !== retry && (t.entered === 1 || liveCodes(t.id).length > 0));
         const first = held.find((t) => t.username === username) ?? held[0];
         if (first) {
           if (first.username === username) throw new Fail(409, "That username is taken.");
-          if (first.email.toLowerCase() === email.toLowerCase()) throw new Fail(409, "That e-mail already has an account. Please sign in.");
+          if (sameEmail(first)) throw new Fail(409, "That e-mail already has an account. Please sign in.");
           throw new Fail(409, "That mobile number already has an account.");
         }
-        const id = newUserId(s);
+        const id = retry?.id ?? newUserId(s);
         s.db.transaction(() => {
           for (const t of taken) {
+            if (t === retry) continue;
             s.db.prepare("DELETE FROM sign_codes WHERE user_id = ?").run(t.id);
             s.db.prepare("DELETE FROM users WHERE id = ? AND entered = 0").run(t.id);
           }
-          s.db
-            .prepare("INSERT INTO users (id, email, username, phone, created, entered) VALUES (?, ?, ?, ?, ?, 0)")
-            .run(id, email, username, phone || null, Date.now());
+          if (retry)
+            s.db.prepare("UPDATE users SET username = ?, phone = ? WHERE id = ?").run(username, phone || null, id);
+          else
+            s.db
+              .prepare("INSERT INTO users (id, email, username, phone, created, entered) VALUES (?, ?, ?, ?, ?, 0)")
+              .run(id, email, username, phone || null, Date.now());
         })();
         sendCode(id, email);
         return { to: email };
