@@ -1,6 +1,9 @@
 // Sign-in codes under guessing: wrong codes count per account across all its codes and per
 // client address, with growing waits; codes stay good for ten minutes beside newer ones; an
 // abandoned sign-up lets go of its names only once none of its codes is valid. User ids are random.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandIn } from "./app";
 import { client, signIn, startStandIn, type Client } from "./testUtil";
@@ -130,6 +133,29 @@ describe("an abandoned sign-up", () => {
     expect((await verify("kiran@example.in", old)).status).toBe(200);
     const users = s.db.prepare("SELECT username FROM users WHERE lower(email) = 'kiran@example.in'").all();
     expect(users).toEqual([{ username: "kiran_b" }]);
+  });
+});
+
+describe("an older database", () => {
+  it("takes its list of unfinished sign-ups over as accounts never entered", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zelkor-signups-"));
+    const file = join(dir, "db.sqlite");
+    try {
+      const { s: old } = await startStandIn({ dbFile: file });
+      old.db.prepare("INSERT INTO users (id, email, username, created) VALUES ('5', 'old@example.in', 'oldie', 0)").run();
+      old.db.exec("CREATE TABLE signups (user_id TEXT PRIMARY KEY); INSERT INTO signups VALUES ('5');");
+      await old.close();
+      const { s: next, url: nextUrl } = await startStandIn({ dbFile: file });
+      try {
+        const r = await client(nextUrl, "", "").post("/api/accounts/app/start", { create: true, username: "oldie", email: "new@example.in", phone: "" });
+        expect(r.status).toBe(200);
+        expect(next.db.prepare("SELECT name FROM sqlite_master WHERE name = 'signups'").get()).toBeUndefined();
+      } finally {
+        await next.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

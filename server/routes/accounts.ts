@@ -40,6 +40,9 @@ export function registerAccounts(s: StandIn): void {
   const cols = s.db.prepare("PRAGMA table_info(users)").all() as { name: string }[];
   if (!cols.some((c) => c.name === "entered"))
     s.db.exec("ALTER TABLE users ADD COLUMN entered INTEGER NOT NULL DEFAULT 1");
+  // An older stand-in listed unfinished sign-ups in a table of their own.
+  if (s.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'signups'").get())
+    s.db.exec("UPDATE users SET entered = 0 WHERE id IN (SELECT user_id FROM signups); DROP TABLE signups;");
 
   const findUser = (id: string) =>
     s.db
