@@ -8,6 +8,9 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMounted } from "../../ui/index.ts";
 import { darkGreen, topOverlay, useKeyboardInset } from "../shared.tsx";
 
+/** The one keyboard detector, where the lists read it. */
+export { useKeyboardInset };
+
 /** From this many rows on, only the rows near the view are built. */
 export const VIRTUAL_FROM = 60;
 /** Rows kept built beyond the visible area, in px. */
