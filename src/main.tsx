@@ -18,7 +18,7 @@ import "./screens/pageTable.tsx";
 import { chatServices } from "./screens/chat/services.ts";
 import { personAvatar } from "./screens/shared.tsx";
 import { VelkApp } from "./screens/VelkApp.tsx";
-import { PageStack } from "./ui/index.ts";
+import { PageStack, redrawOncePerFrame } from "./ui/index.ts";
 
 export function main(): void {
   const services = browserPlatform({
@@ -29,6 +29,8 @@ export function main(): void {
   const api = new Api(location.origin);
   const keyRing = new KeyRing(api);
   const store = new VelkStore(api, keyRing);
+  // A burst of live events is one redraw per frame, not one per event.
+  redrawOncePerFrame(store);
   const navKey = new PageStack();
   createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   void store.start();

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ChangeNotifier, ValueNotifier, useListenable, useValue } from "./listenable.ts";
+import { ChangeNotifier, ValueNotifier, redrawOncePerFrame, useListenable, useSelect, useValue } from "./listenable.ts";
 
 describe("ChangeNotifier", () => {
   it("skips a listener removed during a notice and defers one added during it", () => {
@@ -84,5 +84,44 @@ describe("hooks", () => {
     });
     expect(screen.getByText("b")).toBeInTheDocument();
     expect(renders).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("one redraw per frame", () => {
+  it("draws a burst of notices once, in the next frame, with the state as it is then", () => {
+    const store = new ChangeNotifier();
+    let count = 0;
+    const frames: (() => void)[] = [];
+    redrawOncePerFrame(store, (run) => frames.push(run));
+    let renders = 0;
+    function Count() {
+      useListenable(store);
+      renders++;
+      return <p>count {count}</p>;
+    }
+    function Picked() {
+      const even = useSelect(store, () => count % 2 === 0);
+      return <p>{even ? "even" : "odd"}</p>;
+    }
+    render(
+      <>
+        <Count />
+        <Picked />
+      </>,
+    );
+    const before = renders;
+    act(() => {
+      for (let i = 0; i < 1000; i++) {
+        count++;
+        store.notifyListeners();
+      }
+    });
+    expect(renders).toBe(before);
+    expect(screen.getByText("count 0")).toBeInTheDocument();
+    expect(frames).toHaveLength(1);
+    act(() => frames.shift()!());
+    expect(renders).toBe(before + 1);
+    expect(screen.getByText("count 1000")).toBeInTheDocument();
+    expect(screen.getByText("even")).toBeInTheDocument();
   });
 });

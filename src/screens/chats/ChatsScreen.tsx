@@ -24,7 +24,7 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import StarOutlineRounded from "@mui/icons-material/StarOutlineRounded";
 import type { Chat, VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
-import { textSize, useListenable } from "../../ui/index.ts";
+import { listenForRedraw, textSize, useListenable } from "../../ui/index.ts";
 import { chatPage } from "../routes.ts";
 import { askBackupPin } from "../dialogs.tsx";
 import {
@@ -371,11 +371,11 @@ function useWhileActive(store: VelkStore, active: boolean): void {
     const changed = () => {
       if (alive && activeNow.current) redraw((n) => n + 1);
     };
-    store.addListener(changed);
+    const stop = listenForRedraw(store, changed);
     deskChat.addListener(changed);
     return () => {
       alive = false;
-      store.removeListener(changed);
+      stop();
       deskChat.removeListener(changed);
     };
   }, [store]);
