@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Chat, ChatView, Msg } from "../../core/model.ts";
 import { quoteParts, reactionPills } from "./MessageList.tsx";
 import { chatServices } from "./services.ts";
-import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, snackText, rightClick } from "./testKit.tsx";
+import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, sealedMsg, snackText, rightClick } from "./testKit.tsx";
 
 fakeLayoutEachTest();
 afterEach(() => {
@@ -63,6 +63,21 @@ describe("bubbles", () => {
     expect(screen.queryByRole("button", { name: "Open photo" })).toBeNull();
     expect(screen.getByText("as text")).toBeInTheDocument();
     expect(bubbles()).toHaveLength(2);
+  });
+
+  it("keeps asking for older pages while the list rests at the top, until there are no more", async () => {
+    const k = chatWith({ messages: [{ id: 200, t: "newest" }], more: true });
+    let pages = 0;
+    k.api.on("GET", new RegExp(`^/api/velk/chats/${CHAT}/messages\\?limit=60&before=`), () => {
+      pages++;
+      const id = 200 - pages;
+      return { messages: [sealedMsg(k, { id, t: `older ${id}` })], more: pages < 3, reacts: {} };
+    });
+    await openScreen(k);
+    await waitFor(() => expect(pages).toBe(3));
+    expect(await screen.findByText("older 197")).toBeInTheDocument();
+    await act(() => new Promise((ok) => setTimeout(ok, 50)));
+    expect(pages).toBe(3);
   });
 
   it("lays right-to-left text out in its own direction", async () => {

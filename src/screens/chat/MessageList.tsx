@@ -106,6 +106,16 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     return () => watch.disconnect();
   }, []);
 
+  // Near the top, older pages keep coming as each one lands, also while the list rests there
+  // (a wheel at the very top, or a page too short to fill the view, makes no scroll event).
+  const loadingOlder = view.loadingOlder;
+  const more = view.more;
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || loadingOlder || !more) return;
+    if (el.scrollTop < OLDER_AT_PX) void store.loadOlder();
+  }, [store, loadingOlder, more, msgs.length]);
+
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
