@@ -2,7 +2,7 @@
 // re-open the chat when the screen is topmost again, release everything when it goes), the
 // header with the chat menu, and the reply and edit bar. The page is drawn from the store on
 // every notice and keeps no copy of the messages; only the outer layer runs the re-open check.
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
@@ -37,7 +37,7 @@ import {
 } from "../shared.tsx";
 import { VelkSettingsScreen } from "../VelkSettingsScreen.tsx";
 import { ChatInfoScreen } from "./ChatInfoScreen.tsx";
-import { Composer } from "./Composer.tsx";
+import { Composer, noticeOf } from "./Composer.tsx";
 import { _call, exitGroup, muteChat } from "./dialogs.tsx";
 import { MessageList } from "./MessageList.tsx";
 import { BAR_SX, jump, SearchBar } from "./search.tsx";
@@ -101,16 +101,50 @@ export function ChatScreen(props: ChatScreenProps) {
 function ChatPage({ s }: { s: ChatScreenState }) {
   useListenable(s.store);
   const view = s.view();
+  // The header and the composer draw again only when what they show changed: the composer's
+  // self-sizing field measures itself on every draw.
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column", bgcolor: WALLPAPER }}>
-      {s.searching ? <SearchBar s={s} /> : <Header s={s} view={view} />}
+      {s.searching ? <SearchBar s={s} /> : <Header s={s} view={view} shows={headerShows(s, view)} />}
       <MessageList s={s} view={view} />
-      <Composer s={s} view={view} />
+      <QuietComposer s={s} view={view} shows={composerShows(s, view)} />
     </Box>
   );
 }
 
-function Header({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
+/** What the header draws from: a change of any of these draws it again. */
+function headerShows(s: ChatScreenState, view: ChatView | null): unknown[] {
+  const group = s.isGroup();
+  return [view?.title, subtitleOf(view, group), view !== null && view.typingUntil > Date.now(), s.store.chatOf(s.props.chatId)?.photo, group, s.props];
+}
+
+/** What the composer draws from (its field's text has its own notifier). */
+function composerShows(s: ChatScreenState, view: ChatView | null): unknown[] {
+  const m = view?.editing ?? view?.replyTo;
+  return [
+    view,
+    view?.loading,
+    noticeOf(view),
+    view?.info,
+    view?.editing,
+    view?.replyTo,
+    m?.body,
+    s.recording,
+    s.busy,
+    s.hasText,
+    s.recording ? s.recorder.secs : 0,
+  ];
+}
+
+function sameShows(a: { shows: unknown[] }, b: { shows: unknown[] }): boolean {
+  return a.shows.length === b.shows.length && a.shows.every((v, i) => Object.is(v, b.shows[i]));
+}
+
+const QuietComposer = memo(function QuietComposer({ s, view }: { s: ChatScreenState; view: ChatView | null; shows: unknown[] }) {
+  return <Composer s={s} view={view} />;
+}, sameShows);
+
+const Header = memo(function Header({ s, view }: { s: ChatScreenState; view: ChatView | null; shows: unknown[] }) {
   const route = useRoute();
   const { store, props } = s;
   const row = store.chatOf(props.chatId);
@@ -178,7 +212,7 @@ function Header({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
       </Tooltip>
     </Box>
   );
-}
+}, sameShows);
 
 // ---- steps ----
 
