@@ -7,7 +7,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import type { ChatView, Msg } from "../../core/model.ts";
+import type { Chat, ChatView, Msg } from "../../core/model.ts";
 import { textSize } from "../../ui/index.ts";
 import { green, greyText } from "../shared.tsx";
 import type { ChatScreenState } from "./state.ts";
@@ -163,6 +163,7 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
                   people={people}
                   group={group}
                   width={width}
+                  shows={rowShows(s, view, m, msgs[i - 1] ?? null, row)}
                 />
               )}
             </div>
@@ -174,6 +175,31 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
 }
 
 // ---- private ----
+
+/**
+ * What a message row draws from besides its props: a row draws again only when one of these (or
+ * a prop) changed, not on every notice of the store.
+ */
+function rowShows(s: ChatScreenState, view: ChatView, m: Msg, prev: Msg | null, row: Chat | undefined): unknown[] {
+  return [
+    m.body,
+    m.pending,
+    m.failed,
+    m.edited,
+    m.deleted,
+    prev?.from,
+    prev?.kind,
+    prev?.at,
+    row,
+    row?.rev,
+    view.info,
+    view.reactions.get(m.id),
+    s.store.starred(m.id),
+    s.lit === m.id,
+    // A quote names its message's sender once that message is loaded.
+    m.quote !== undefined ? view.messages.length : 0,
+  ];
+}
 
 /** A row keeps its identity when the server's copy replaces the local one (same client id). */
 function rowKey(m: Msg): string {

@@ -1,6 +1,6 @@
 // One item of the message list: the day divider, then a bubble (text, media, quote, marks,
 // reactions, the long press and the sideways drag that starts a reply) or a system or call chip.
-import {  useLayoutEffect, useRef, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -91,7 +91,7 @@ interface RowProps {
 }
 
 /** One item: the day divider when the day changes, then the bubble row in its highlight box. */
-export function MessageRow(p: RowProps) {
+export const MessageRow = memo(function MessageRow(p: RowProps & { shows: unknown[] }) {
   const { s, m, prev } = p;
   const box = useRef<HTMLDivElement | null>(null);
   const serverId = readsAsWhole(m.id) ? m.id : null;
@@ -122,6 +122,22 @@ export function MessageRow(p: RowProps) {
         {m.kind === "sys" || m.kind === "call" ? <SystemRow {...p} /> : <BubbleRow {...p} />}
       </Box>
     </Box>
+  );
+}, sameRow);
+
+/** Props by identity (the people map is new at every draw: its source, the chat's info, is in `shows`), then `shows` item by item. */
+function sameRow(a: RowProps & { shows: unknown[] }, b: RowProps & { shows: unknown[] }): boolean {
+  return (
+    a.s === b.s &&
+    a.view === b.view &&
+    a.m === b.m &&
+    a.prev === b.prev &&
+    a.row === b.row &&
+    a.me === b.me &&
+    a.group === b.group &&
+    a.width === b.width &&
+    a.shows.length === b.shows.length &&
+    a.shows.every((v, i) => Object.is(v, b.shows[i]))
   );
 }
 
