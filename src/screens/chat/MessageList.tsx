@@ -110,16 +110,20 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   // (a wheel at the very top, or a page too short to fill the view, makes no scroll event).
   const loadingOlder = view.loadingOlder;
   const more = view.more;
+  const scrolled = useRef(false);
   useEffect(() => {
     const el = scrollRef.current;
     if (!el || loadingOlder || !more) return;
-    if (el.scrollTop < OLDER_AT_PX) void store.loadOlder();
+    // Until the list has moved once it is still opening at its newest end.
+    const short = el.scrollHeight <= el.clientHeight + OLDER_AT_PX;
+    if (short || (scrolled.current && el.scrollTop < OLDER_AT_PX)) void store.loadOlder();
   }, [store, loadingOlder, more, msgs.length]);
 
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
     fromEnd.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    scrolled.current = true;
     if (el.scrollTop < OLDER_AT_PX) void store.loadOlder();
   };
 
