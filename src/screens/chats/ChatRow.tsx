@@ -3,6 +3,7 @@
 // entry is a store operation, and the row follows the store when it notifies.
 import { memo } from "react";
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
@@ -70,66 +71,77 @@ export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress
     snippet = capital(chat.lastFrom) + ": " + snippet;
   }
   const press = useLongPress(() => onLongPress(chat));
+  const sealed = last !== undefined && isLocked(last);
   return (
-    <ButtonBase
-      data-chat={chat.id}
-      data-unread={unread || undefined}
-      onClick={() => onTap(chat)}
-      {...press}
-      sx={{
-        width: "calc(100% - 20px)",
-        mx: "10px",
-        my: "3px",
-        px: 1.5,
-        py: 1.1,
-        gap: 1.5,
-        justifyContent: "flex-start",
-        textAlign: "left",
-        borderRadius: "18px",
-        overflow: "hidden",
-        bgcolor: unread ? "rgba(0, 168, 132, 0.10)" : "rgba(255, 255, 255, 0.62)",
-        border: "1px solid rgba(255, 255, 255, 0.7)",
-        WebkitTouchCallout: "none",
-        userSelect: "none",
-      }}
-    >
+    <RowButton data-chat={chat.id} data-unread={unread || undefined} onClick={() => onTap(chat)} {...press}>
       {_avatar(title, avatarId(chat), chat.photo, store, 50, { group: chat.kind === "group", ring: true })}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-          <Typography noWrap dir="auto" sx={{ flex: 1, textAlign: "start", fontSize: textSize(16), fontWeight: unread ? 800 : 600, color: darkText }}>
+      <RowText>
+        <RowLine>
+          <RowTitle noWrap dir="auto">
             {title}
-          </Typography>
-          <Typography
-            sx={{ flex: "none", fontSize: textSize(12), fontWeight: unread ? 700 : 400, color: unread ? green : greyText }}
-          >
-            {rowTime(last !== undefined ? last.at : chat.at)}
-          </Typography>
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "2px", minHeight: 22 }}>
-          {mine && idNumber > 0 && <Box sx={{ display: "flex", flex: "none" }}>{_ticks(idNumber, chat)}</Box>}
-          <Typography
-            noWrap
-            dir="auto"
-            data-sealed={(last !== undefined && isLocked(last)) || undefined}
-            sx={{
-              flex: 1,
-              textAlign: "start",
-              fontSize: textSize(14),
-              fontStyle: last !== undefined && isLocked(last) ? "italic" : "normal",
-              fontWeight: unread ? 500 : 400,
-              color: unread ? "#33434B" : greyText,
-            }}
-          >
+          </RowTitle>
+          <RowTime>{rowTime(last !== undefined ? last.at : chat.at)}</RowTime>
+        </RowLine>
+        <RowSecond>
+          {mine && idNumber > 0 && <RowTicks>{_ticks(idNumber, chat)}</RowTicks>}
+          <RowSnippet noWrap dir="auto" data-sealed={sealed || undefined}>
             {snippet}
-          </Typography>
+          </RowSnippet>
           {chat.blocked && <BlockRounded titleAccess="Blocked" sx={markSx} />}
           {chat.isMuted && <NotificationsOffOutlined titleAccess="Muted" sx={markSx} />}
           {chat.pinned && <PushPinRounded titleAccess="Pinned" sx={markSx} />}
           {unread && <_Badge count={chat.unread} muted={chat.isMuted} />}
-        </Box>
-      </Box>
-    </ButtonBase>
+        </RowSecond>
+      </RowText>
+    </RowButton>
   );
+});
+
+// Styles made once: a list of hundreds of rows must not build style objects on every draw. The
+// unread look hangs on the row's data-unread, the sealed look on the snippet's data-sealed.
+const RowButton = styled(ButtonBase)({
+  width: "calc(100% - 20px)",
+  margin: "3px 10px",
+  padding: "8.8px 12px",
+  gap: 12,
+  justifyContent: "flex-start",
+  textAlign: "left",
+  borderRadius: "18px",
+  overflow: "hidden",
+  backgroundColor: "rgba(255, 255, 255, 0.62)",
+  border: "1px solid rgba(255, 255, 255, 0.7)",
+  WebkitTouchCallout: "none",
+  userSelect: "none",
+  "&[data-unread]": { backgroundColor: "rgba(0, 168, 132, 0.10)" },
+});
+const RowText = styled("div")({ flex: 1, minWidth: 0 });
+const RowLine = styled("div")({ display: "flex", alignItems: "baseline", gap: 8 });
+const RowSecond = styled("div")({ display: "flex", alignItems: "center", gap: 4, marginTop: 2, minHeight: 22 });
+const RowTicks = styled("div")({ display: "flex", flex: "none" });
+const RowTitle = styled(Typography)({
+  flex: 1,
+  textAlign: "start",
+  fontSize: textSize(16),
+  fontWeight: 600,
+  color: darkText,
+  "[data-unread] &": { fontWeight: 800 },
+});
+const RowTime = styled(Typography)({
+  flex: "none",
+  fontSize: textSize(12),
+  fontWeight: 400,
+  color: greyText,
+  "[data-unread] &": { fontWeight: 700, color: green },
+});
+const RowSnippet = styled(Typography)({
+  flex: 1,
+  textAlign: "start",
+  fontSize: textSize(14),
+  fontStyle: "normal",
+  fontWeight: 400,
+  color: greyText,
+  "&[data-sealed]": { fontStyle: "italic" },
+  "[data-unread] &": { fontWeight: 500, color: "#33434B" },
 });
 
 /** The unread pill: grey for a muted chat, else green; empty for a chat only marked unread. */
