@@ -48,6 +48,19 @@ describe("one-shot runner", () => {
     expect(made[1].ended).toBe(true);
   });
 
+  it("starts a worker ahead of a run when asked, once, and the run uses it without keeping another", async () => {
+    const { made, spawn } = fakeSpawner();
+    const w = oneShotRunner(spawn);
+    w.prepare!("pbkdf2");
+    w.prepare!("pbkdf2");
+    w.prepare!("jpeg");
+    expect(made.length).toBe(1);
+    expect(await w.run("pbkdf2", 4)).toBe(8);
+    expect(made.map((m) => [m.posts, m.ended])).toEqual([[[4], true]]);
+    expect(await w.run("pbkdf2", 1)).toBe(2);
+    expect(made.length).toBe(2);
+  });
+
   it("replaces a spare that died while waiting", async () => {
     const { made, spawn } = fakeSpawner();
     const w = oneShotRunner(spawn, { keepSpare: ["pbkdf2"] });

@@ -102,6 +102,13 @@ export function oneShotRunner(spawn: (job: JobName) => WorkerHandle | null, opts
         }
       }).finally(() => refill(job));
     },
+    prepare(job) {
+      if (closed || spares.has(job)) return;
+      const h = spawn(job);
+      if (!h) return;
+      h.idle?.();
+      spares.set(job, h);
+    },
     close() {
       closed = true;
       spares.forEach((h) => h.end());
