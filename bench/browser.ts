@@ -80,19 +80,34 @@ export default async function browserBench(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const openShort = await tapToBubble(page, "Meena", "short 3");
     await page.goBack();
+    await page.getByRole("tab", { name: "Chats" }).waitFor();
     const openLong = await tapToBubble(page, "Ravi", `old ${LONG_CHAT}`);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     console.log(`   tap to first bubble, 4x CPU: ${LONG_CHAT} messages ${openLong.toFixed(0)} ms; 3 messages ${openShort.toFixed(0)} ms; ratio ${(openLong / openShort).toFixed(2)} (goal: at most 300 ms)`);
 
     for (const rate of [1, 4]) {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      // The bare reader runs with the app's page away, so the two never share the renderer.
+      await page.goto("about:blank");
+      const bare = await burstBare(context, url, ravi, `b${rate}`, rate);
+      await page.goto(url);
+      await page.getByRole("tab", { name: "Chats" }).waitFor();
+      await page.locator("[data-chat]").filter({ hasText: "Ravi" }).first().click();
+      await page.getByRole("textbox", { name: "Type a message" }).waitFor();
+      const cdpNow = await context.newCDPSession(page);
+      await cdpNow.send("Emulation.setCPUThrottlingRate", { rate });
+      const profiling = process.env.BENCH_PROFILE === "1" && rate === 1;
+      if (profiling) {
+        await cdpNow.send("Profiler.enable");
+        await cdpNow.send("Profiler.start");
+      }
       const app = await burstInApp(page, ravi, `r${rate}`);
-      const bare = await burstBare(context, url, ravi, `b${rate}`);
+      if (profiling) printProfile((await cdpNow.send("Profiler.stop")).profile);
+      await cdpNow.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       console.log(
         `   burst of ${BURST}, ${rate}x CPU: applied ${app.appliedMs.toFixed(0)} ms after the last post (${app.rate.toFixed(0)} messages/s), longest frame ${app.longestFrame.toFixed(0)} ms; ` +
           `bare reader ${bare.toFixed(0)} ms after the last post; ratio ${(Math.max(app.appliedMs, 1) / Math.max(bare, 1)).toFixed(2)}`,
       );
     }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await context.close();
   } finally {
     for (const s of stores) await s.logout().catch(() => undefined);
@@ -101,6 +116,22 @@ export default async function browserBench(): Promise<void> {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The functions that took the most time of their own in a CPU profile (BENCH_PROFILE=1). */
+function printProfile(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const t = self.get(n.id) ?? 0;
+    const name = `${n.callFrame.functionName || "(anon)"} ${n.callFrame.url.split("/").pop()}:${n.callFrame.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + t);
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, us] of top) console.log(`     ${(us / 1000).toFixed(0).padStart(7)} ms  ${name}`);
 }
 
 /** The gzip size of the scripts the first screen loads. */
@@ -153,9 +184,11 @@ async function burstInApp(page: Page, sender: VelkStore, tag: string): Promise<{
 }
 
 /** A bare page reading the same account's live line: when its last "msg" event arrives. */
-async function burstBare(context: BrowserContext, url: string, sender: VelkStore, tag: string): Promise<number> {
+async function burstBare(context: BrowserContext, url: string, sender: VelkStore, tag: string, rate: number): Promise<number> {
   const page = await context.newPage();
   await page.goto(`${url}/api/accounts/me`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   await page.evaluate(`(async () => {
     window.__done = 0;
     const r = await fetch("/api/velk/stream?sid=bench" + Math.random().toString(36).slice(2));
