@@ -237,14 +237,28 @@ function FitWidth({ children }: { children: ReactNode }) {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const fit = () => {
-      const room = o.clientWidth - 16;
-      const need = i.scrollWidth;
-      setScale(need > 0 && room > 0 && need > room ? room / need : 1);
+    const fit = (roomWidth: number, needWidth: number) => {
+      const room = roomWidth - 16;
+      setScale(needWidth > 0 && room > 0 && needWidth > room ? room / needWidth : 1);
     };
-    fit();
-    window.addEventListener("resize", fit);
-    return () => window.removeEventListener("resize", fit);
+    if (typeof ResizeObserver === "undefined") {
+      const measure = () => fit(o.clientWidth, i.scrollWidth);
+      measure();
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
+    // The sizes come with the observer's report, after layout, so nothing forces a layout here.
+    const widths = { room: 0, need: 0 };
+    const watch = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        if (e.target === o) widths.room = e.contentRect.width;
+        else widths.need = e.contentRect.width;
+      }
+      fit(widths.room, widths.need);
+    });
+    watch.observe(o);
+    watch.observe(i);
+    return () => watch.disconnect();
   }, []);
   return (
     <Box ref={outer} sx={{ width: "100%", display: "flex", justifyContent: "center", pointerEvents: "none" }}>
