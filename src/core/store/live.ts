@@ -5,6 +5,7 @@ import { ApiError } from "../api";
 import type { LiveEvent } from "../liveLine";
 import { ChatView, Msg, asText, isMap, type JsonMap, type Reaction } from "../model";
 import type { VelkStore } from "./index";
+import { SLICE_MS, nextTurn } from "../turn";
 
 export const STREAM_PATH = "/api/velk/stream?sid=";
 export const MAX_SEEN_IDS = 1000;
@@ -21,8 +22,21 @@ export async function live(s: VelkStore, g: number): Promise<void> {
   let failures = 0;
   while (s.generation === g) {
     try {
+      // A burst read in one piece is applied in slices of a few ms, each followed by a turn of the
+      // event loop, so that the page draws and takes input in between.
+      // A line that had to wait for its next event has given the event loop its turn already.
+      let sliceStart = Date.now();
+      let doneAt = sliceStart;
       for await (const event of s.api.live(STREAM_PATH + s.streamId, s.lastEventId)) {
         if (s.generation !== g) return;
+        const now = Date.now();
+        if (now - doneAt > 1) {
+          sliceStart = now;
+        } else if (now - sliceStart >= SLICE_MS) {
+          await nextTurn();
+          if (s.generation !== g) return;
+          sliceStart = Date.now();
+        }
         failures = 0;
         if (event.event === "ping") continue;
         if (event.id !== "") {
@@ -34,6 +48,7 @@ export async function live(s: VelkStore, g: number): Promise<void> {
         } catch {
           // One bad event does not take the line down.
         }
+        doneAt = Date.now();
       }
     } catch (e) {
       if (e instanceof ApiError) {
