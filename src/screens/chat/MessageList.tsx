@@ -114,16 +114,22 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el || loadingOlder || !more) return;
-    // Until the list has moved once it is still opening at its newest end.
+    // Until the reader has moved the list it is still opening at its newest end.
     const short = el.scrollHeight <= el.clientHeight + OLDER_AT_PX;
     if (short || (scrolled.current && el.scrollTop < OLDER_AT_PX)) void store.loadOlder();
   }, [store, loadingOlder, more, msgs.length]);
+
+  // A wheel or a drag at the very top moves nothing, so it brings no scroll event: ask here too.
+  const moved = () => {
+    scrolled.current = true;
+    const el = scrollRef.current;
+    if (el && el.scrollTop < OLDER_AT_PX) void store.loadOlder();
+  };
 
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
     fromEnd.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
-    scrolled.current = true;
     if (el.scrollTop < OLDER_AT_PX) void store.loadOlder();
   };
 
@@ -139,6 +145,9 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
       ref={scrollRef}
       data-testid="message-list"
       onScroll={onScroll}
+      onWheel={moved}
+      onTouchMove={moved}
+      onKeyDown={moved}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", overflowAnchor: "none", overscrollBehavior: "contain" }}
     >
       <div style={{ position: "relative", width: "100%", height: total + pad }}>
