@@ -11,6 +11,7 @@ import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
+import type { ShareSheet } from "./shareSheet";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -20,6 +21,7 @@ export type { SaveDialog } from "./saveDialog";
 export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
+export type { ShareFile, ShareSheet } from "./shareSheet";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -36,6 +38,8 @@ export interface Platform {
   audioPlayer?: () => AudioPlayer;
   /** Makes a player of one local video file. */
   videoPlayer?: (file: LocalFile) => VideoPlayer;
+  /** Makes a player of server media at an address, loaded with the given sign-in headers. */
+  streamPlayer?: (url: string, headers: Record<string, string>) => VideoPlayer;
   videoCompressor?: VideoCompressor;
   saveDialog?: SaveDialog;
   tempFiles?: TempFiles;
@@ -43,6 +47,7 @@ export interface Platform {
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
   haptics?: Haptics;
+  shareSheet?: ShareSheet;
 }
 
 let current: Platform | null = null;
