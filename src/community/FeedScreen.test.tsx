@@ -2,7 +2,7 @@ import { useState } from "react";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fail } from "../core/store/testKit.ts";
+import { fail, type Call } from "../core/store/testKit.ts";
 import { memoryStreamPlayers, type MemoryStreamPlayers } from "../platform/videoPlayerMemory.ts";
 import { installPlatform } from "../platform/index.ts";
 import { flush, mount, readyStore, type Kit } from "../screens/testKit.tsx";
@@ -114,7 +114,7 @@ describe("the feed screen", () => {
   });
 
   it("asks for older posts near the end only while more exist, and draws nothing while inactive", async () => {
-    k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, (c) =>
+    k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, (c: Call) =>
       c.path.includes("before=") ? { posts: [postJson("3")], more: false } : { posts: [postJson("1"), postJson("2")], more: true },
     );
     const { setActive } = show();

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it } from "vitest";
-import { fail } from "../core/store/testKit.ts";
+import { fail, type Call } from "../core/store/testKit.ts";
 import { flush, readyStore, toasted, type Kit } from "../screens/testKit.tsx";
 import { menuItems, postMenu, showAuthor, showComments } from "./postActions.tsx";
 import { commentJson, post, postJson, screenCtx } from "./testKit.tsx";
@@ -88,7 +88,7 @@ describe("the comments sheet", () => {
   it("loads, sends a trimmed comment, and sends nothing made only of spaces", async () => {
     k.api
       .on("GET", "/api/vq/feed/1/comments", { comments: [] })
-      .on("POST", "/api/vq/feed/1/comments", (c) => ({ comment: commentJson("c9", { author: { id: "7", name: "asha" }, text: (c.json as { text: string }).text, mine: true }) }));
+      .on("POST", "/api/vq/feed/1/comments", (c: Call) => ({ comment: commentJson("c9", { author: { id: "7", name: "asha" }, text: (c.json as { text: string }).text, mine: true }) }));
     const p = post("1");
     void showComments(screenCtx(), k.store, p);
     expect(await screen.findByText("No comments yet.")).toBeInTheDocument();

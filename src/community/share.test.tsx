@@ -118,8 +118,14 @@ describe("sending into a chat", () => {
       Chat.fromJson({ id: "7", kind: "direct", title: "gone one", gone: true }),
       Chat.fromJson({ id: "9", kind: "direct", title: "blocked one", blocked: true }),
     ];
-    vi.spyOn(k.store, "sendText").mockImplementation(async (t) => void sent.push({ kind: "text", caption: t }) ?? null);
-    vi.spyOn(k.store, "sendPhoto").mockImplementation(async (c) => void sent.push({ kind: "photo", caption: c }) ?? null);
+    vi.spyOn(k.store, "sendText").mockImplementation(async (t) => {
+      sent.push({ kind: "text", caption: t });
+      return null;
+    });
+    vi.spyOn(k.store, "sendPhoto").mockImplementation(async (c) => {
+      sent.push({ kind: "photo", caption: c });
+      return null;
+    });
   });
 
   it("offers only chats that are neither blocked nor gone, and sends the first five photos, the words on the first", async () => {

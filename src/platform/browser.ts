@@ -17,10 +17,17 @@ import { browserShareSheet } from "./shareSheet";
 import { browserImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
+import { browserWebRtc } from "./webrtc";
+import { pageCallKit, type KitPictures } from "./callKit";
+import { browserScreenChannel } from "./screenChannel";
+import { browserUrlLauncher } from "./urlLauncher";
+import { browserLocation } from "./location";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
   worker?: BrowserWorkerOptions;
+  /** The incoming-call screen's pictures, by asset name. */
+  callPictures?: KitPictures;
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
@@ -43,5 +50,10 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     clipboard: browserClipboard(),
     haptics: browserHaptics(),
     shareSheet: browserShareSheet(),
+    webrtc: browserWebRtc(),
+    callKit: pageCallKit({ pictures: opts.callPictures }),
+    screenChannel: browserScreenChannel(),
+    urlLauncher: browserUrlLauncher(),
+    location: browserLocation(),
   };
 }

@@ -12,6 +12,11 @@ import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
 import type { ShareSheet } from "./shareSheet";
+import type { WebRtc } from "./webrtc";
+import type { IncomingCallScreen } from "./callKit";
+import type { ScreenChannel } from "./screenChannel";
+import type { UrlLauncher } from "./urlLauncher";
+import type { LocationService } from "./location";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -22,6 +27,11 @@ export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
 export type { ShareFile, ShareSheet } from "./shareSheet";
+export type * from "./webrtc";
+export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
+export type { ScreenChannel } from "./screenChannel";
+export type { UrlLauncher } from "./urlLauncher";
+export type { LocationPermission, LocationService, Position } from "./location";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -48,6 +58,16 @@ export interface Platform {
   clipboard?: Clipboard;
   haptics?: Haptics;
   shareSheet?: ShareSheet;
+  // Call services.
+  webrtc?: WebRtc;
+  /** The system incoming-call screen. */
+  callKit?: IncomingCallScreen;
+  /** The native screen channel: "speaker", "keepOn", "nearEar". */
+  screenChannel?: ScreenChannel;
+  /** Opens addresses in other applications. */
+  urlLauncher?: UrlLauncher;
+  /** The phone's position and device kind. */
+  location?: LocationService;
 }
 
 let current: Platform | null = null;

@@ -2,12 +2,17 @@
 // Each member keeps its double's own type, so a test can drive it (switch the lifecycle, seed the store).
 import { memoryClipboard, type MemoryClipboard } from "./clipboard";
 import { memoryHaptics, type MemoryHaptics } from "./haptics";
+import { memoryUrlLauncher, type MemoryUrlLauncher } from "./urlLauncher";
+import { memoryLocation, type MemoryLocation } from "./location";
 import type { Platform } from "./index";
 import { memoryHttp, type MemoryHttp } from "./httpMemory";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycleMemory";
 import { memoryRandom, type MemoryRandom } from "./randomMemory";
 import { memorySecureStore, type MemorySecureStore } from "./secureStoreMemory";
 import { memoryWorker, type MemoryWorker } from "./workerMemory";
+import { memoryWebRtc, type MemoryWebRtc } from "./webrtcMemory";
+import { memoryCallKit, type MemoryCallKit } from "./callKitMemory";
+import { memoryScreenChannel, type MemoryScreenChannel } from "./screenChannel";
 
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -17,6 +22,11 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryLifecycle;
   clipboard: MemoryClipboard;
   haptics: MemoryHaptics;
+  webrtc: MemoryWebRtc;
+  callKit: MemoryCallKit;
+  screenChannel: MemoryScreenChannel;
+  urlLauncher: MemoryUrlLauncher;
+  location: MemoryLocation;
 }
 
 /** The doubles with the given members in their place; a member given as undefined keeps its double. */
@@ -41,6 +51,11 @@ export function memoryPlatform<O extends Partial<Platform> = Record<never, never
     lifecycle: memoryLifecycle(),
     clipboard: memoryClipboard(),
     haptics: memoryHaptics(),
+    webrtc: memoryWebRtc(),
+    callKit: memoryCallKit(),
+    screenChannel: memoryScreenChannel(),
+    urlLauncher: memoryUrlLauncher(),
+    location: memoryLocation(),
   };
   const given = Object.entries(overrides ?? {}).filter(([, v]) => v !== undefined);
   return { ...base, ...Object.fromEntries(given) } as unknown as WithOverrides<O>;

@@ -15,10 +15,13 @@ import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import type { Msg } from "../../core/model.ts";
 import { downloadMsg, type MediaStore } from "../../device/fileTile.tsx";
+import { bubblePicture } from "../../device/photo.ts";
 import type { VoicePlayer } from "../../device/voice.ts";
-import { textSize, useRoute } from "../../ui/index.ts";
+import { textSize, useRoute, ZoomView } from "../../ui/index.ts";
 import { green, useNotice, useScreenCtx } from "../shared.tsx";
 import { _mmss } from "./lines.ts";
+
+export { ZoomView };
 
 /** What the voice row reads of the player: the chat screen's one `VoicePlayer`. */
 export type RowPlayer = Pick<VoicePlayer, "current" | "playing" | "loading" | "position" | "duration" | "toggle" | "version" | "addListener" | "removeListener">;
@@ -114,7 +117,7 @@ export function PhotoBox({
   }, [pending]);
   const finished = pending === null || (got !== null && got.p === pending);
   const bytes = finished && got !== null && got.p === pending ? got.bytes : null;
-  const url = useObjectUrl(bytes);
+  const url = useObjectUrl(useShrunk(bytes, cacheWidth));
   const thumb = useMemo(() => msg.thumb ?? null, [msg, msg.body]);
   const thumbUrl = useObjectUrl(thumb);
   // The last picture that decoded stays on show while the next one decodes.
@@ -209,56 +212,6 @@ export function PhotoScreen({ store, msg }: { store: MediaStore; msg: Msg }) {
   );
 }
 
-/** A pan-and-zoom view: two fingers (or the wheel) zoom up to `max` times, one finger pans a zoomed picture. */
-export function ZoomView({ max, children }: { max: number; children: ReactNode }) {
-  const [t, setT] = useState({ k: 1, x: 0, y: 0 });
-  const pts = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ d: number; k: number } | null>(null);
-  const clampT = (k: number, x: number, y: number) => (k <= 1 ? { k: 1, x: 0, y: 0 } : { k: Math.min(max, k), x, y });
-  return (
-    <Box
-      data-testid="zoom-view"
-      sx={{ width: "100%", height: "100%", overflow: "hidden", touchAction: "none" }}
-      onPointerDown={(e) => {
-        pts.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        if (pts.current.size === 2) {
-          const [a, b] = [...pts.current.values()];
-          pinch.current = { d: Math.hypot(a!.x - b!.x, a!.y - b!.y) || 1, k: t.k };
-        }
-      }}
-      onPointerMove={(e) => {
-        const was = pts.current.get(e.pointerId);
-        if (!was) return;
-        const now = { x: e.clientX, y: e.clientY };
-        pts.current.set(e.pointerId, now);
-        if (pts.current.size >= 2 && pinch.current) {
-          const [a, b] = [...pts.current.values()];
-          const d = Math.hypot(a!.x - b!.x, a!.y - b!.y);
-          const k = (pinch.current.k * d) / pinch.current.d;
-          setT((o) => clampT(k, o.x, o.y));
-        } else if (pts.current.size === 1 && t.k > 1) {
-          setT((o) => clampT(o.k, o.x + now.x - was.x, o.y + now.y - was.y));
-        }
-      }}
-      onPointerUp={(e) => {
-        pts.current.delete(e.pointerId);
-        if (pts.current.size < 2) pinch.current = null;
-      }}
-      onPointerCancel={(e) => {
-        pts.current.delete(e.pointerId);
-        if (pts.current.size < 2) pinch.current = null;
-      }}
-      onWheel={(e) => setT((o) => clampT(o.k * (e.deltaY < 0 ? 1.15 : 1 / 1.15), o.x, o.y))}
-      onDoubleClick={() => setT((o) => (o.k > 1 ? clampT(1, 0, 0) : clampT(2.5, 0, 0)))}
-    >
-      <Box sx={{ width: "100%", height: "100%", transform: `translate(${t.x}px, ${t.y}px) scale(${t.k})`, transformOrigin: "center" }}>
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
 // ---- private ----
 
 function Overlay({ children }: { children: ReactNode }) {
@@ -267,6 +220,21 @@ function Overlay({ children }: { children: ReactNode }) {
       {children}
     </Box>
   );
+}
+
+/** The bytes shrunk to `width` pixels wide for drawing; the bytes themselves for no width. */
+function useShrunk(bytes: Uint8Array | null, width: number | null): Uint8Array | null {
+  const [done, setDone] = useState<{ from: Uint8Array; to: Uint8Array } | null>(null);
+  useEffect(() => {
+    if (bytes === null || width === null) return;
+    let alive = true;
+    void bubblePicture(bytes, width).then((to) => alive && setDone({ from: bytes, to }));
+    return () => {
+      alive = false;
+    };
+  }, [bytes, width]);
+  if (bytes === null || width === null) return bytes;
+  return done !== null && done.from === bytes ? done.to : null;
 }
 
 /** An object URL for the bytes while they are on show; revoked when they change or go. */
