@@ -2,6 +2,7 @@
 // functions that word one order for the platform home: its coarse state, whether it waits on the
 // viewer, its badge, next step, action and four progress steps. They only read the map; an absent
 // key, or one of another JSON type, reads as none, so a partial order still shows.
+import { isMap, textOrEmpty } from "../core/model.ts";
 
 /** An order as the server sends it. */
 export type Job = Record<string, unknown>;
@@ -68,15 +69,11 @@ const GREEN = "#16A34A";
 // ---- reading ----
 
 /** A value as text: texts as they are, numbers and bools written out, none as "". */
-export function textOf(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
-  return "";
-}
+export const textOf = textOrEmpty;
 
 /** A JSON object as a map, or null for anything else (lists included). */
 export function mapOf(v: unknown): Record<string, unknown> | null {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isMap(v) ? v : null;
 }
 
 /** A count: a finite number cut to a whole one, else 0. */
