@@ -14,6 +14,7 @@ import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
 import { registerTest } from "./test";
+import { registerDocs, registerDocTests } from "./docs";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -29,5 +30,7 @@ export function registerAll(s: StandIn): void {
   registerFeed(s);
   registerVideo(s);
   registerJobs(s);
+  registerDocs(s);
   if (s.testSwitch) registerTest(s);
+  if (s.testSwitch) registerDocTests(s);
 }

@@ -16,3 +16,4 @@ export { Navigator, snackMs, useBlockBack, useIsTop, usePageStack, useRoute } fr
 export type { NavigatorProps } from "./Navigator.tsx";
 export { AppTheme, dangerColor, fontFamily, makeTheme, primaryColor, seedColor, textSize, useTextScale } from "./theme.tsx";
 export type { AppThemeProps } from "./theme.tsx";
+export { ZoomView } from "./ZoomView.tsx";
