@@ -1,0 +1,59 @@
+// Doubles for the order screens' tests: a scripted Api whose chat reply a test writes, a store
+// with a real device key pair, and the order chat mounted in its popup as the app shows it.
+// Not part of the app.
+import { act, screen } from "@testing-library/react";
+import { FakeApi } from "../core/store/testKit.ts";
+import { KeyPair } from "../core/keyPair.ts";
+import type { JsonMap } from "../core/model.ts";
+import { installPlatform } from "../platform/index.ts";
+import { memoryPlatform } from "../platform/memory.ts";
+import { mount } from "../screens/testKit.tsx";
+import type { PageStack } from "../ui/index.ts";
+import type { OrderStore } from "./orderChat.ts";
+import { _OrderKeys } from "./orderKeys.ts";
+import { openOrderChat } from "./OrderChatScreen.tsx";
+
+export const ORDER = "42";
+
+export interface OrderKit {
+  api: FakeApi;
+  store: OrderStore;
+  /** The chat reply; change it and the next poll brings it. */
+  reply: JsonMap;
+  stack: PageStack;
+}
+
+/** A reply of the order chat: the job and the side given, no messages. */
+export function chatReply(role: "customer" | "provider", job: JsonMap = {}, more: JsonMap = {}): JsonMap {
+  return {
+    role,
+    other: role === "customer" ? "kabir" : "meera",
+    open: true,
+    job: { id: ORDER, status: "accepted", serviceName: "blouse stitching", enquiryNo: "20042", ...job },
+    canDeal: true,
+    seen: 0,
+    got: 0,
+    last: 0,
+    e2e: { keys: [], devices: { customer: [], provider: [] } },
+    messages: [],
+    ...more,
+  };
+}
+
+/** A fresh platform and store; the order chat of `reply` opened in its popup. */
+export async function openChat(reply: JsonMap, device: KeyPair | null = KeyPair.generate()): Promise<OrderKit> {
+  installPlatform(memoryPlatform());
+  _OrderKeys._forgetAll();
+  const api = new FakeApi();
+  const kit = { api, reply, stack: null as unknown as PageStack } as OrderKit;
+  api.on("GET", new RegExp(`^/api/jobs/${ORDER}/chat\\?`), () => kit.reply);
+  for (const path of ["chat", "chat/voice", "accept", "schedule", "decline", "deal", "deal/paid", "deal/received", "deal/not-received", "complete", "acknowledge"])
+    api.on("POST", `/api/jobs/${ORDER}/${path}`, {});
+  api.on("POST", "/api/jobs/chat/device", {});
+  api.on("POST", `/api/jobs/${ORDER}/chat/key`, (c) => ({ has: Object.fromEntries(Object.keys((c.json as any).wraps).map((id) => [id, true])) }));
+  kit.store = { api: api as unknown as OrderStore["api"], keyRing: { device } };
+  kit.stack = mount(<div>home</div>);
+  act(() => void openOrderChat({ stack: kit.stack }, kit.store, { id: ORDER, serviceName: "blouse stitching", enquiryNo: "20042" }));
+  await screen.findByTestId("deal-strip");
+  return kit;
+}
