@@ -16,6 +16,8 @@ import { browserVideoPlayer } from "./videoPlayer";
 import { browserImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
+import { browserUrlLauncher } from "./urlLauncher";
+import { browserLocation } from "./location";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -40,5 +42,7 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     imageCodec: browserImageCodec(),
     clipboard: browserClipboard(),
     haptics: browserHaptics(),
+    urlLauncher: browserUrlLauncher(),
+    location: browserLocation(),
   };
 }

@@ -11,6 +11,8 @@ import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
+import type { UrlLauncher } from "./urlLauncher";
+import type { LocationService } from "./location";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -20,6 +22,8 @@ export type { SaveDialog } from "./saveDialog";
 export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
+export type { UrlLauncher } from "./urlLauncher";
+export type { LocationPermission, LocationService, Position } from "./location";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -43,6 +47,10 @@ export interface Platform {
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
   haptics?: Haptics;
+  /** Opens addresses in other applications. */
+  urlLauncher?: UrlLauncher;
+  /** The phone's position and device kind. */
+  location?: LocationService;
 }
 
 let current: Platform | null = null;
