@@ -69,7 +69,9 @@ export function OrderChatScreen({ store, order }: { store: OrderStore; order: Jo
       toEnd: (jump) =>
         requestAnimationFrame(() => {
           const el = list.current;
-          if (el) el.scrollTo({ top: el.scrollHeight, behavior: jump ? "auto" : "smooth" });
+          if (!el) return;
+          if (jump || typeof el.scrollTo !== "function") el.scrollTop = el.scrollHeight;
+          else el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
         }),
     };
   }, [chat, ctx]);

@@ -426,7 +426,7 @@ function PayForm({ chat, ctx, deal, qr, job, link }: { chat: OrderChat; ctx: Scr
   const qrUrl = qr ? "data:image/png;base64," + b64(qr) : null;
   const upi = textOf(deal.upi);
   const enquiry = textOf(job.enquiryNo);
-  const to = capital("To " + (textOf(deal.payee) || "the provider")) + (enquiry ? ` · ${capital(textOf(job.serviceName))} #${enquiry}` : "");
+  const to = "To " + capital(textOf(deal.payee) || "the provider") + (enquiry ? ` · ${capital(textOf(job.serviceName))} #${enquiry}` : "");
   const payNote = textOf(deal.note).trim();
   return (
     <ProofForm

@@ -3,6 +3,7 @@
 // viewer, its badge, next step, action and four progress steps. They only read the map; an absent
 // key, or one of another JSON type, reads as none, so a partial order still shows.
 import { isMap, textOrEmpty } from "../core/model.ts";
+import { _rs } from "../sites/kinds.ts";
 
 /** An order as the server sends it. */
 export type Job = Record<string, unknown>;
@@ -89,17 +90,6 @@ export function dealOf(job: Job): Deal | null {
 const isTrue = (v: unknown) => v === true;
 const statusOf = (job: Job) => textOf(job.status);
 const dealStatusOf = (job: Job) => textOf(dealOf(job)?.status);
-
-/**
- * The money text of an amount: "" for none, else "₹" and the amount (numeric text is read,
- * unreadable text counts as 0), whole without decimals, otherwise with two; no digit grouping.
- */
-function moneyText(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  let n = typeof v === "number" ? v : Number(textOf(v).trim());
-  if (!Number.isFinite(n)) n = 0;
-  return "₹" + (Number.isInteger(n) ? String(n) : n.toFixed(2));
-}
 
 // ---- the functions ----
 
@@ -192,7 +182,7 @@ export function _actionOf(job: Job, received: boolean): string {
     if (s === JobStatus.accepted) return "Mark done";
     return "Open chat";
   }
-  if (_isDue(job)) return "Pay " + moneyText(dealOf(job)!.amount);
+  if (_isDue(job)) return "Pay " + _rs(dealOf(job)!.amount);
   if (s === JobStatus.awaitingAcknowledgement) return "Check & confirm";
   return "Open chat";
 }
@@ -252,7 +242,7 @@ function _nextRow(job: Job, received: boolean): NextStep {
       };
     return {
       text: payable
-        ? "👉 Pay " + moneyText(deal!.amount) + " by " + day("acknowledgeDueAt")
+        ? "👉 Pay " + _rs(deal!.amount) + " by " + day("acknowledgeDueAt")
         : "👉 Check proof & confirm by " + day("acknowledgeDueAt"),
       tone: "do",
     };

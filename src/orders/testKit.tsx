@@ -2,7 +2,7 @@
 // with a real device key pair, and the order chat mounted in its popup as the app shows it.
 // Not part of the app.
 import { act, screen } from "@testing-library/react";
-import { FakeApi } from "../core/store/testKit.ts";
+import { FakeApi, fail } from "../core/store/testKit.ts";
 import { KeyPair } from "../core/keyPair.ts";
 import type { JsonMap } from "../core/model.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -21,6 +21,8 @@ export interface OrderKit {
   /** The chat reply; change it and the next poll brings it. */
   reply: JsonMap;
   stack: PageStack;
+  /** Lets the chat's polls succeed after a first failure. */
+  heal: () => void;
 }
 
 /** A reply of the order chat: the job and the side given, no messages. */
@@ -41,19 +43,29 @@ export function chatReply(role: "customer" | "provider", job: JsonMap = {}, more
 }
 
 /** A fresh platform and store; the order chat of `reply` opened in its popup. */
-export async function openChat(reply: JsonMap, device: KeyPair | null = KeyPair.generate()): Promise<OrderKit> {
+export async function openChat(
+  reply: JsonMap,
+  device: KeyPair | null = KeyPair.generate(),
+  opts: { failFirst?: string } = {},
+): Promise<OrderKit> {
   installPlatform(memoryPlatform());
   _OrderKeys._forgetAll();
   const api = new FakeApi();
   const kit = { api, reply, stack: null as unknown as PageStack } as OrderKit;
-  api.on("GET", new RegExp(`^/api/jobs/${ORDER}/chat\\?`), () => kit.reply);
+  let failing = opts.failFirst;
+  api.on("GET", new RegExp(`^/api/jobs/${ORDER}/chat\\?`), () => {
+    if (failing !== undefined) fail(403, failing);
+    return kit.reply;
+  });
+  kit.heal = () => (failing = undefined);
   for (const path of ["chat", "chat/voice", "accept", "schedule", "decline", "deal", "deal/paid", "deal/received", "deal/not-received", "complete", "acknowledge"])
     api.on("POST", `/api/jobs/${ORDER}/${path}`, {});
   api.on("POST", "/api/jobs/chat/device", {});
-  api.on("POST", `/api/jobs/${ORDER}/chat/key`, (c) => ({ has: Object.fromEntries(Object.keys((c.json as any).wraps).map((id) => [id, true])) }));
+  api.on("POST", `/api/jobs/${ORDER}/chat/key`, (c: { json?: unknown }) => ({ has: Object.fromEntries(Object.keys((c.json as any).wraps).map((id) => [id, true])) }));
   kit.store = { api: api as unknown as OrderStore["api"], keyRing: { device } };
   kit.stack = mount(<div>home</div>);
   act(() => void openOrderChat({ stack: kit.stack }, kit.store, { id: ORDER, serviceName: "blouse stitching", enquiryNo: "20042" }));
-  await screen.findByTestId("deal-strip");
+  if (opts.failFirst !== undefined) await screen.findByText(opts.failFirst);
+  else await screen.findByTestId("deal-strip");
   return kit;
 }
