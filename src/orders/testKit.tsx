@@ -1,8 +1,13 @@
 // Doubles for the order screens' tests: a scripted Api whose chat reply a test writes, a store
 // with a real device key pair, and the order chat mounted in its popup as the app shows it.
 // Not part of the app.
+import { useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
 import { act, screen } from "@testing-library/react";
-import { FakeApi, fail } from "../core/store/testKit.ts";
+import { FakeApi, fail, makeStore } from "../core/store/testKit.ts";
+import { Site } from "../core/store/sites.ts";
+import { useScreenCtx } from "../screens/shared.tsx";
+import { _SiteScreenState } from "../sites/state.ts";
 import { KeyPair } from "../core/keyPair.ts";
 import type { JsonMap } from "../core/model.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -68,4 +73,28 @@ export async function openChat(
   if (opts.failFirst !== undefined) await screen.findByText(opts.failFirst);
   else await screen.findByTestId("deal-strip");
   return kit;
+}
+
+/** The platform home's state with the given fields, its box drawn by `view` on a mounted page. */
+export function boxKit(view: (st: _SiteScreenState) => ReactNode, fields: Partial<_SiteScreenState> = {}) {
+  const k = makeStore();
+  Object.assign(k.api, { origin: "https://ostrafell.example" });
+  const site = new Site("101", "ostrafell", "Ostrafell", "https://ostrafell.example", "on", false, false, 0, null);
+  let st!: _SiteScreenState;
+  function Host() {
+    const ctx = useScreenCtx();
+    const [, redraw] = useState(0);
+    const [state] = useState(() => {
+      const s = new _SiteScreenState(k.store, site, ctx);
+      s._section = "orders";
+      Object.assign(s, fields);
+      return s;
+    });
+    state.ctx = ctx;
+    state._attach(() => redraw((n) => n + 1));
+    st = state;
+    return <Box sx={{ height: 800, display: "flex", flexDirection: "column" }}>{view(state)}</Box>;
+  }
+  const stack = mount(<Host />);
+  return { ...k, stack, st: () => st };
 }
