@@ -9,6 +9,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import ChatBubbleOutlineRounded from "@mui/icons-material/ChatBubbleOutlineRounded";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
 import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
+import { seg } from "../core/store/chatList.ts";
 import { docLink, docPathOf, showDocument } from "../device/docs/DocWindow.tsx";
 import { dayLabel } from "../screens/shared.tsx";
 import { _cap, _msOf, _rs } from "../sites/kinds.ts";
@@ -368,7 +369,7 @@ export function _tagsOf(st: _SiteScreenState, job: Job): ReactNode[] {
   const proof = mapOf(job.proof);
   if (proof)
     tags.push(
-      _tag("📎 Proof", "link", () => void showDocument(st.ctx, st.store, `/api/jobs/${textOf(job.id)}/proof`, textOf(proof.originalName) || "Proof")),
+      _tag("📎 Proof", "link", () => void showDocument(st.ctx, st.store, `/api/jobs/${seg(textOf(job.id))}/proof`, textOf(proof.originalName) || "Proof")),
     );
   return tags.map((t, i) => <Box key={i}>{t}</Box>);
 }
