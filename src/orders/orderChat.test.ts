@@ -20,7 +20,7 @@ beforeEach(() => {
   reply = { role: "customer", open: true, e2e: {}, messages: [], last: 0 };
   api.on("GET", /^\/api\/jobs\/7%2F1\/chat\?/, () => reply);
   api.on("POST", "/api/jobs/chat/device", {});
-  api.on("POST", "/api/jobs/7%2F1/chat/key", (c) => ({ has: Object.fromEntries(Object.keys((c.json as any).wraps).map((id) => [id, true])) }));
+  api.on("POST", "/api/jobs/7%2F1/chat/key", (c: { json?: unknown }) => ({ has: Object.fromEntries(Object.keys((c.json as any).wraps).map((id) => [id, true])) }));
   api.on("POST", "/api/jobs/7%2F1/chat", {});
   const store = { api: api as unknown as OrderStore["api"], keyRing: { device: KeyPair.generate() } };
   chat = new OrderChat(store, { id: "7/1" });
