@@ -12,6 +12,8 @@ import { registerPush } from "./push";
 import { registerSites } from "./sites";
 import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
+import { registerServices } from "./services";
+import { registerAccess } from "./access";
 import { registerJobs } from "./jobs";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
@@ -29,6 +31,9 @@ export function registerAll(s: StandIn): void {
   registerSites(s);
   registerFeed(s);
   registerVideo(s);
+  // Before the orders and the order forms: their paths with an id must not catch these fixed ones.
+  registerServices(s);
+  registerAccess(s);
   registerJobs(s);
   registerDocs(s);
   if (s.testSwitch) registerTest(s);
