@@ -1,6 +1,7 @@
 // The places where screens of the community, video and platform parts of the app go. Until
 // those parts are built each place is an empty page of its own background; nothing here
 // imitates them. Their builders replace these with their real screens (loaded on first use).
+import { lazy, Suspense } from "react";
 import Box from "@mui/material/Box";
 import type { VelkStore } from "../core/store/index.ts";
 import type { ScreenCtx } from "./shared.tsx";
@@ -24,9 +25,15 @@ export function VideoMakerScreen(_props: { store: VelkStore; inPage: boolean; on
 /** Opens the new-post chooser; completes when it is done. */
 export async function newPost(_ctx: ScreenCtx, _store: VelkStore, _opts: { video?: boolean; onMake?: () => void } = {}): Promise<void> {}
 
-/** The platform-access section at the top of the settings screen. */
-export function OstrafellSettings(_props: { store: VelkStore }) {
-  return null;
+const LazyOstrafellSettings = lazy(async () => ({ default: (await import("../sites/settings/qoSettings.tsx")).OstrafellSettings }));
+
+/** The platform-access section at the top of the settings screen; it loads on first use. */
+export function OstrafellSettings({ store }: { store: VelkStore }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyOstrafellSettings store={store} />
+    </Suspense>
+  );
 }
 
 function EmptyGlowPage({ label }: { label: string }) {
