@@ -41,11 +41,12 @@ function DashView({ st }: { st: _SiteScreenState }) {
   const width = useWidth(el);
   const scale = useTextScale();
   const [field, setField] = useState(st._query);
+  // The first build in this run of the app asks for the position, after the frame is drawn; the
+  // step itself checks that the screen is still shown.
   useEffect(() => {
     if (locationFlag.asked) return;
     locationFlag.asked = true;
-    const t = setTimeout(() => void _askLocation(st), 0);
-    return () => clearTimeout(t);
+    setTimeout(() => void _askLocation(st), 0);
   });
 
   const body: ReactNode[] = [];
