@@ -314,7 +314,6 @@ export function PayoutSettings({ store }: { store: VelkStore }) {
       placeholder={opts.hint || undefined}
       value={value}
       onChange={(e) => set(e.target.value)}
-      size="small"
       fullWidth
       slotProps={{ htmlInput: { "aria-label": label, autoCorrect: "off", spellCheck: false, ...opts.input } }}
       sx={{ "& .MuiOutlinedInput-root": { bgcolor: "#fff", borderRadius: "12px" } }}
@@ -359,7 +358,7 @@ export function PayoutSettings({ store }: { store: VelkStore }) {
             </ToggleButton>
           </ToggleButtonGroup>
           {method === "upi" ? (
-            box("UPI ID", upi, setUpi, { hint: "name@bank", input: { inputMode: "email", type: "email", autoCapitalize: "none" } })
+            box("UPI ID", upi, setUpi, { hint: "name@bank", input: { inputMode: "email", autoCapitalize: "none" } })
           ) : (
             <>
               {box("Name on the account", name, setName)}
