@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandIn } from "./app";
 import { signIn, startStandIn } from "./testUtil";
 
@@ -10,7 +10,10 @@ beforeEach(async () => {
   logs = [];
   ({ s, url } = await startStandIn({ log: (l) => logs.push(l) }));
 });
-afterEach(() => s.close());
+afterEach(() => {
+  vi.useRealTimers();
+  return s.close();
+});
 
 async function call(path: string, body?: unknown, cookie?: string) {
   const r = await fetch(url + path, {
@@ -48,6 +51,26 @@ describe("sign-in", () => {
   it("refuses requests without a session and unknown paths with an error text", async () => {
     expect(await call("/api/accounts/me")).toMatchObject({ status: 401, body: { error: expect.any(String) } });
     expect(await call("/api/nothing/here")).toMatchObject({ status: 404, body: { error: expect.any(String) } });
+  });
+});
+
+describe("sign-up left at the code step", () => {
+  it("holds neither the username, the e-mail nor the number; an entered code does", async () => {
+    const first = { create: true, username: "kiran", email: "kiran@example.in", phone: "9876500001" };
+    expect((await call("/api/accounts/app/start", first)).status).toBe(200);
+    // The same person tries again, and once no code of theirs is valid, someone else takes what was left behind.
+    expect((await call("/api/accounts/app/start", first)).status).toBe(200);
+    const other = { create: true, username: "kiran", email: "other@example.in", phone: "9876500002" };
+    expect((await call("/api/accounts/app/start", other)).status).toBe(409);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
+    expect((await call("/api/accounts/app/start", other)).status).toBe(200);
+    const code = logs.join("\n").match(/other@example\.in: (\d{6})/)![1];
+    expect((await call("/api/accounts/app/verify", { id: "other@example.in", code })).status).toBe(200);
+    // The first sign-up is gone; the finished one holds its name.
+    expect((await call("/api/accounts/app/verify", { id: "kiran@example.in", code: "123456" })).status).toBe(404);
+    const again = await call("/api/accounts/app/start", { ...first, email: "third@example.in", phone: "" });
+    expect(again).toMatchObject({ status: 409, body: { error: "That username is taken." } });
   });
 });
 

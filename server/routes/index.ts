@@ -15,8 +15,10 @@ import { registerVideo } from "./video";
 import { registerServices } from "./services";
 import { registerAccess } from "./access";
 import { registerJobs } from "./jobs";
+import { registerCalls } from "./calls";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
+import { registerAssistant } from "./assistant";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -35,7 +37,9 @@ export function registerAll(s: StandIn): void {
   registerServices(s);
   registerAccess(s);
   registerJobs(s);
+  registerCalls(s);
   registerDocs(s);
+  registerAssistant(s);
   if (s.testSwitch) registerTest(s);
   if (s.testSwitch) registerDocTests(s);
 }

@@ -1,9 +1,9 @@
 // The signed-in user's end-to-end keys on this phone: the device pair, the backup pair once
 // restored, and the chat keys by chat and kid. It belongs to one user at a time: starting it
-// for another user forgets everything of the previous one. A copy is opened only when the key
-// that made it is one the phone can place: a device listed for the chat, its own, or the backup's.
+// for another user forgets everything of the previous one. A copy opens with this phone's key
+// and the copy's own "pub", so the copies that come with the chat list open without a request.
 import { ApiError, type Api } from "./api";
-import { BackupKeys, backupPassword, openBackupKey } from "./backup";
+import { BACKUP_ITERS_MAX, BackupKeys, backupPassword, openBackupKey } from "./backup";
 import { b64, hexOf, randomBytes, runPbkdf2, unb64 } from "./crypto";
 import { KeyPair } from "./keyPair";
 import { nextTurn } from "./turn";
@@ -40,7 +40,10 @@ export class KeyRing {
   backupInfo: Record<string, unknown> | null = null;
   /** Chat keys by chat id and kid joined by "|". */
   readonly keys = new Map<string, Uint8Array>();
-  /** "ct" texts of copies that failed to open; never tried again. */
+  /**
+   * Copies that failed to open, by `copyId`; never tried again. A damaged copy must not shut
+   * out a good one that shares its "ct", so the whole copy names it, not the "ct" alone.
+   */
   readonly badCopies = new Set<string>();
   /** Wrap keys by own pair id and the other side's public key joined by "|". */
   readonly wrapKeys = new Map<string, Uint8Array>();
@@ -50,8 +53,6 @@ export class KeyRing {
   readonly syncedAt = new Map<string, number>();
   /** Secure-store names of chat keys written for push previews in this run. */
   readonly kept = new Set<string>();
-  /** By chat: the public keys of the devices the last key list named for the chat's people. */
-  readonly chatDevices = new Map<string, Set<string>>();
   healing = false;
   private readonly store: SecureStore | null;
 
@@ -73,7 +74,7 @@ export class KeyRing {
 
   async start(user: string): Promise<void> {
     if (user !== this.user) {
-      for (const m of [this.keys, this.wrapKeys, this.offered, this.syncs, this.syncedAt, this.chatDevices]) m.clear();
+      for (const m of [this.keys, this.wrapKeys, this.offered, this.syncs, this.syncedAt]) m.clear();
       this.badCopies.clear();
       this.backup = null;
       this.backupInfo = null;
@@ -171,11 +172,10 @@ export class KeyRing {
     if (!Array.isArray(copies)) return false;
     for (const c of copies) {
       if (!isObject(c) || typeof c.ct !== "string" || typeof c.iv !== "string" || typeof c.pub !== "string") continue;
-      if (this.badCopies.has(c.ct)) continue;
+      const id = copyId({ ct: c.ct, iv: c.iv, pub: c.pub, b: c.b });
+      if (this.badCopies.has(id)) continue;
       const own = c.b === 1 ? this.backup : this.device;
       if (!own) continue;
-      // A copy made by a key the phone cannot place is passed over, not marked bad: a later list may name it.
-      if (!this._knownMaker(chat, c.pub)) continue;
       try {
         const key = unlockChatKey(this._wrapKey(own, c.pub), c.iv, c.ct, chat, kid);
         if (key.length !== 32) throw new Error("not a chat key");
@@ -183,7 +183,7 @@ export class KeyRing {
         this._keepForPush(chat, kid, key);
         return true;
       } catch {
-        this.badCopies.add(c.ct);
+        this.badCopies.add(id);
       }
     }
     return false;
@@ -197,8 +197,6 @@ export class KeyRing {
     try {
       const reply = await this.api.req("GET", `/api/velk/keys/pending?device=${seg(dev.id)}`);
       for (const e of readPending(reply)) {
-        // The pending reply names no makers; the chat's key list does.
-        if (!this.has(e.chat, e.kid) && !this.chatDevices.has(e.chat)) await this.syncChat(e.chat).catch(() => undefined);
         if (this.openCopies(e.chat, e.kid, e.mine)) await this._share(e.chat, e.kid, e.missing);
       }
     } catch {
@@ -228,6 +226,8 @@ export class KeyRing {
     if (!isObject(info) || info.on !== true) throw new ApiError(404, "There is no backup for this account.");
     this.backupInfo = info;
     if (typeof info.salt !== "string" || typeof info.iters !== "number") throw new Error("malformed backup info");
+    // Refused before any work: the store shows its own "could not be opened" text for it.
+    if (!(info.iters <= BACKUP_ITERS_MAX)) throw new Error("backup iteration count out of range");
     const salt = unb64(info.salt);
     const keys = new BackupKeys(await runPbkdf2(backupPassword(this.user, pin), salt, Math.trunc(info.iters)));
     const sealed = await this.api.req("POST", "/api/velk/backup/open", { auth: keys.auth });
@@ -263,7 +263,6 @@ export class KeyRing {
     if (!dev) throw new Error("no device key pair");
     const list = readKeyList(await this.api.req("GET", `/api/velk/chats/${seg(chat)}/keys?device=${seg(dev.id)}`));
     if (!list) throw new Error("the key list could not be read");
-    this.chatDevices.set(chat, new Set(list.devices.map((d) => d.pub)));
     for (const e of list.keys) {
       if (!this.openCopies(chat, e.kid, e.mine)) continue;
       if (!jsonEqual(e.epoch, list.epoch) || !list.active) continue;
@@ -332,14 +331,14 @@ export class KeyRing {
     this.kept.add(name);
     ignore(() => this.secureStore.write(name, b64(key)));
   }
-
-  /** Whether a copy's maker is a device listed for the chat's people, this phone's device or the backup pair. */
-  _knownMaker(chat: string, pub: string): boolean {
-    return pub === this.device?.pub || pub === this.backup?.pub || this.chatDevices.get(chat)?.has(pub) === true;
-  }
 }
 
 // ---- private ----
+
+/** What tells one key copy from another: its "ct", "iv", "pub" and whether it is for the backup ("b"). */
+export function copyId(c: { ct: string; iv: string; pub: string; b?: unknown }): string {
+  return JSON.stringify([c.ct, c.iv, c.pub, c.b === 1]);
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -16,9 +16,8 @@ import NotificationsActiveOutlined from "@mui/icons-material/NotificationsActive
 import LinkOffRounded from "@mui/icons-material/LinkOffRounded";
 import SettingsRounded from "@mui/icons-material/SettingsRounded";
 import type { Site, SiteItem, VelkStore } from "../core/store/index.ts";
-import { textSize } from "../ui/index.ts";
+import { textSize, useLongPress } from "../ui/index.ts";
 import { RowList, useKeyboardInset } from "../screens/chats/lists.tsx";
-import { useLongPress } from "../screens/chats/ChatRow.tsx";
 import { VelkSettingsScreen } from "../screens/VelkSettingsScreen.tsx";
 import {
   darkText,
@@ -159,10 +158,8 @@ function _SiteRow({ site, onTap, onLongPress }: { site: Site; onTap: () => void;
     <ButtonBase
       data-site={site.id}
       data-unread={unread || undefined}
-      onClick={(e) => {
-        if (!press.consumed(e)) onTap();
-      }}
-      {...press.handlers}
+      onClick={onTap}
+      {...press}
       sx={{
         width: "calc(100% - 20px)",
         mx: "10px",

@@ -15,8 +15,7 @@ import ExpandLessRounded from "@mui/icons-material/ExpandLessRounded";
 import ExpandMoreRounded from "@mui/icons-material/ExpandMoreRounded";
 import type { SiteItem } from "../core/store/index.ts";
 import { platform } from "../platform/index.ts";
-import { textSize } from "../ui/index.ts";
-import { useLongPress } from "../screens/chats/ChatRow.tsx";
+import { textSize, useLongPress } from "../ui/index.ts";
 import { clock, darkText, dayLabel, GlassBox, green, greyText, toast } from "../screens/shared.tsx";
 import { _shortOf, _whoOf, noteSign, tidyNote } from "./kinds.ts";
 import { _open } from "./rows.tsx";
@@ -127,10 +126,10 @@ const NoteCard = memo(function NoteCard({ st, item }: { st: _SiteScreenState; it
     <Box
       data-note={item.id}
       role={link ? "link" : undefined}
-      onClick={(e) => {
-        if (!press.consumed(e) && link) void _open(st, item.url);
+      onClick={() => {
+        if (link) void _open(st, item.url);
       }}
-      {...press.handlers}
+      {...press}
       sx={{ px: 1.25, py: 0.5, cursor: link ? "pointer" : "default", WebkitTouchCallout: "none" }}
     >
       <GlassBox padding="12px 14px" radius={18}>
@@ -189,14 +188,13 @@ function ShortNote({ st, item, fresh, open }: { st: _SiteScreenState; item: Site
       data-note={item.id}
       data-new={fresh || undefined}
       aria-expanded={open}
-      onClick={(e) => {
-        if (press.consumed(e)) return;
+      onClick={() => {
         st.setState(() => {
           if (open) st._openNotes.delete(item.id);
           else st._openNotes.add(item.id);
         });
       }}
-      {...press.handlers}
+      {...press}
       sx={{
         display: "block",
         textAlign: "left",
