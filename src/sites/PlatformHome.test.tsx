@@ -97,6 +97,16 @@ describe("the dashboard market", () => {
   });
 });
 
+describe("the boxes home", () => {
+  it("leaves out My services, and Leads without lead notes, when business features are off", async () => {
+    await home({ b2b: { on: false }, placed: [{ status: "accepted" }], received: [{ status: "accepted", deal: { status: "waiting" } }] });
+    expect(screen.queryByRole("button", { name: "My services" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Leads" })).not.toBeInTheDocument();
+    const badge = (name: string) => screen.getByRole("button", { name }).querySelector("[data-badge]")?.textContent;
+    expect([badge("Orders"), badge("Vov Azu"), badge("Dashboard")]).toEqual(["1", "1", "4"]);
+  });
+});
+
 describe("the location step", () => {
   const run = async (set: (l: ReturnType<typeof siteKit>["platform"]["location"]) => void) => {
     const k = siteKit();
