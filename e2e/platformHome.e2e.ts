@@ -107,15 +107,23 @@ it("a provider reads their boxes, services and responses, changes payout details
   await page.getByRole("dialog").getByRole("button", { name: "Log out" }).click();
   await page.getByText("The Ostrafell website is not logged in on any device.").waitFor();
 
-  // After a reload the saved details are still there.
+  // After a reload the saved details are still there, in the box and in the app's settings.
   await openHome(page);
   await tile(page, "Settings").click();
   await page.getByText("UPI ID meena.rao@okaxis").waitFor();
+  await page.reload();
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await page.getByText("Settings", { exact: true }).first().click();
+  await page.getByText("Ostrafell is allowed").waitFor();
+  await page.getByText("UPI ID meena.rao@okaxis").waitFor();
+  await page.getByText("Zelkor · build 53").waitFor();
+  await shot(page, "app-settings");
 });
 
 it("a customer searches the market, opens a group and a sheet, and shares a position", async () => {
   const page = await member("kiran");
-  await page.context().grantPermissions(["geolocation"], { origin: app.url });
+  // Granting replaces the context's grants, so notifications (granted by the harness) are named again.
+  await page.context().grantPermissions(["geolocation", "notifications"], { origin: app.url });
   await page.context().setGeolocation({ latitude: 18.5089, longitude: 73.926, accuracy: 15 });
   await openHome(page);
   await tile(page, "Dashboard").click();

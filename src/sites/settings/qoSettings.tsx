@@ -309,15 +309,20 @@ export function PayoutSettings({ store }: { store: VelkStore }) {
   };
 
   const box = (label: string, value: string, set: (v: string) => void, opts: { hint?: string; input?: Record<string, unknown> } = {}) => (
-    <TextField
-      label={label}
-      placeholder={opts.hint || undefined}
-      value={value}
-      onChange={(e) => set(e.target.value)}
-      fullWidth
-      slotProps={{ htmlInput: { "aria-label": label, autoCorrect: "off", spellCheck: false, ...opts.input } }}
-      sx={{ "& .MuiOutlinedInput-root": { bgcolor: "#fff", borderRadius: "12px" } }}
-    />
+    <Box component="label" sx={{ display: "block" }}>
+      <Typography component="span" sx={{ display: "block", fontSize: textSize(12.5), color: greyText, mb: "4px", ml: "2px" }}>
+        {label}
+      </Typography>
+      <TextField
+        placeholder={opts.hint || undefined}
+        value={value}
+        onChange={(e) => set(e.target.value)}
+        size="small"
+        fullWidth
+        slotProps={{ htmlInput: { "aria-label": label, autoCorrect: "off", spellCheck: false, ...opts.input } }}
+        sx={{ "& .MuiOutlinedInput-root": { bgcolor: "#fff", borderRadius: "12px" } }}
+      />
+    </Box>
   );
 
   const formOpen = payout === null || editing;
