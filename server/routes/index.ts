@@ -33,7 +33,7 @@ export function registerAll(s: StandIn): void {
   registerSites(s);
   registerFeed(s);
   registerVideo(s);
-  // Before the orders and the order forms: their paths with an id must not catch these fixed ones.
+  // Before the orders: their stand-in read of the payout details gives way to the settings' own.
   registerServices(s);
   registerAccess(s);
   registerJobs(s);
