@@ -13,6 +13,7 @@ import { registerSites } from "./sites";
 import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
+import { registerKhata } from "./khata";
 import { registerCalls } from "./calls";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
@@ -32,6 +33,7 @@ export function registerAll(s: StandIn): void {
   registerFeed(s);
   registerVideo(s);
   registerJobs(s);
+  registerKhata(s);
   registerCalls(s);
   registerDocs(s);
   registerAssistant(s);

@@ -546,3 +546,8 @@ function longDay(day: string): string {
 function meetingLine(m: { date: string; time: string; where: string } | null): string {
   return m ? ` Meeting: ${longDay(m.date)} at ${m.time}${m.where ? ` · ${m.where}` : ""}.` : "";
 }
+
+/** Whether the account is the provider of any order. */
+export function jobsOfProvider(s: StandIn, userId: string): boolean {
+  return !!s.db.prepare("SELECT 1 FROM jobs WHERE provider_id = ? LIMIT 1").get(userId);
+}
