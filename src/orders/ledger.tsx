@@ -355,8 +355,8 @@ function OwnRow({ st, entry }: { st: _SiteScreenState; entry: KhataParty }) {
         <Box sx={{ display: "flex", alignItems: "center", mt: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", flexWrap: "wrap", gap: 0.75, bgcolor: "#F3E8FF", borderRadius: "10px", px: 1, py: 0.5, color: "#6B21A8" }}>
             <Box sx={{ fontWeight: 700, fontSize: textSize(12.5) }}>✨ Ilvora</Box>
-            <Chip size="small" label="Off" clickable color={every === 0 ? "secondary" : "default"} variant={every === 0 ? "filled" : "outlined"} onClick={() => void _setAuto(st, entry, 0)} aria-pressed={every === 0} />
-            <Chip size="small" label="Daily" clickable color={every >= 1 ? "secondary" : "default"} variant={every >= 1 ? "filled" : "outlined"} onClick={() => void _setAuto(st, entry, 1)} aria-pressed={every >= 1} />
+            <Chip size="small" label="Off" clickable sx={chip(every === 0)} onClick={() => void _setAuto(st, entry, 0)} aria-pressed={every === 0} />
+            <Chip size="small" label="Daily" clickable sx={chip(every >= 1)} onClick={() => void _setAuto(st, entry, 1)} aria-pressed={every >= 1} />
             {auto.onZelkor === true && number !== "" ? (
               <Button size="small" disabled={busy} onClick={() => void _ilvoraNow(st, entry)} sx={{ textTransform: "none", fontWeight: 700, color: "#7E22CE", minWidth: 0, px: 0.75 }}>
                 {busy ? "Sending…" : "Send now"}
@@ -380,6 +380,13 @@ function OwnRow({ st, entry }: { st: _SiteScreenState; entry: KhataParty }) {
       )}
     </Card>
   );
+}
+
+/** A reminder chip: filled purple when chosen, outlined otherwise. */
+function chip(on: boolean) {
+  return on
+    ? { bgcolor: "#7E22CE", color: "#FFFFFF", fontWeight: 700, "&:hover": { bgcolor: "#6B21A8" } }
+    : { bgcolor: "#FFFFFF", color: "#6B21A8", border: "1px solid #D8B4FE", fontWeight: 600 };
 }
 
 function localToday(): string {
