@@ -27,16 +27,7 @@ const POLL = { timeout: 15_000 };
 async function phone(name: string): Promise<{ page: Page; id: string }> {
   const p = await signUp(app, name);
   await p.page.setViewportSize({ width: 412, height: 915 });
-  await dismissCallsQuestion(p.page);
   return p;
-}
-
-async function dismissCallsQuestion(page: Page): Promise<void> {
-  const ask = page.getByRole("dialog").filter({ hasText: "Calls on the lock screen" });
-  await ask.waitFor({ timeout: 5000 }).then(
-    () => ask.getByRole("button", { name: "Not now" }).click(),
-    () => undefined,
-  );
 }
 
 async function openLedger(page: Page, allow: boolean): Promise<void> {
@@ -87,7 +78,6 @@ it("a shop owner works the Vov Azu box and its reminders", async () => {
     window.open = ((url: string) => (opened.push(String(url)), { opener: null })) as typeof window.open;
   });
   await shop.page.reload();
-  await dismissCallsQuestion(shop.page);
 
   const page = shop.page;
   await openLedger(page, true);
@@ -132,16 +122,16 @@ it("a shop owner works the Vov Azu box and its reminders", async () => {
   expect(remindersOf(app.standIn, shop.id).map((r) => [r.kind, r.to_user])).toEqual([["now", ramesh.id]]);
   await ownRow(page, "Rameshc").getByRole("button", { name: "Daily" }).click();
   await toast(page, "Ilvora will remind Rameshc in Zelkor after the Clear due date.");
+  await expect.poll(() => ownRow(page, "Rameshc").getByRole("button", { name: "Daily" }).getAttribute("aria-pressed")).toBe("true");
+  await page.waitForTimeout(400);
   await shot(page, "ledger-reminders");
   await page.reload();
-  await dismissCallsQuestion(page);
   await openLedger(page, false);
   await expect.poll(() => ownRow(page, "Rameshc").getByRole("button", { name: "Daily" }).getAttribute("aria-pressed"), POLL).toBe("true");
 
   // Paid in full through the test switch: done after a refresh.
   expect((await req.post(`${app.url}/api/test/khata/parties/${rameshEntry}`, { data: { paidInFull: true } })).ok()).toBe(true);
   await page.reload();
-  await dismissCallsQuestion(page);
   await openLedger(page, false);
   await expect.poll(() => tile(page, "Complete").textContent(), POLL).toBe("Complete · 1₹2400");
   await tile(page, "Complete").click();
