@@ -92,7 +92,6 @@ export function registerJobs(s: StandIn): void {
      CREATE TABLE IF NOT EXISTS order_service_owner (service_id TEXT PRIMARY KEY, user_id TEXT NOT NULL);
      CREATE TABLE IF NOT EXISTS crm_pay_to (
        user_id TEXT PRIMARY KEY, mode TEXT NOT NULL, payee TEXT NOT NULL, upi TEXT NOT NULL, name TEXT NOT NULL);
-     CREATE TABLE IF NOT EXISTS order_payout (user_id TEXT PRIMARY KEY, upi TEXT NOT NULL);
      INSERT INTO sqlite_sequence (name, seq) SELECT 'jobs', 5000
        WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'jobs');`,
   );
@@ -226,14 +225,6 @@ export function registerJobs(s: StandIn): void {
   });
 
   s.router.add("GET", "/api/crm/pay-to", (ctx) => ({ pay: payTo(s, ctx.user!.id) }));
-
-  // The payout details' full home is the settings; this read serves the amount form until it is there.
-  if (!s.router.match("GET", "/api/accounts/payout")) {
-    s.router.add("GET", "/api/accounts/payout", (ctx) => {
-      const r = s.db.prepare("SELECT upi FROM order_payout WHERE user_id = ?").get(ctx.user!.id) as { upi: string } | undefined;
-      return { payout: r ? { method: "upi", upi: r.upi } : null };
-    });
-  }
 
   registerOrderChat(s);
   if (s.testSwitch) registerOrderTests(s);
@@ -521,15 +512,19 @@ function upiLink(deal: DealRec, job: JobRec): string {
   return "upi://pay?" + q.toString().replace(/\+/g, "%20");
 }
 
-function answerList(answers: unknown): { label: string; value: string }[] {
+/** The form's answers as {label, value} rows: a list of rows, {answers: rows}, or a map of label to value. */
+function answerList(given: unknown): { label: string; value: string }[] {
   const out: { label: string; value: string }[] = [];
+  const wrapped = typeof given === "object" && given !== null && !Array.isArray(given) && Array.isArray((given as { answers?: unknown }).answers);
+  const answers = wrapped ? (given as { answers: unknown[] }).answers : given;
   const items: [unknown, unknown][] = Array.isArray(answers)
     ? answers.map((a) => (typeof a === "object" && a !== null ? [(a as any).label, (a as any).value] : [undefined, undefined]))
-    : Object.entries(answers ?? {});
+    : Object.entries((answers ?? {}) as Record<string, unknown>);
   for (const [label, value] of items) {
     const l = typeof label === "string" ? label.trim() : "";
     if (!l) continue;
-    out.push({ label: l.slice(0, 200), value: typeof value === "string" ? value.slice(0, 2000) : value == null ? "" : String(value) });
+    const v = typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+    out.push({ label: l.slice(0, 200), value: v.slice(0, 2000) });
   }
   return out.slice(0, 100);
 }

@@ -26,6 +26,9 @@ describe("the own ledger", () => {
     const r = await lenden(shop);
     expect(r.status).toBe(200);
     expect(r.body.me).toEqual({ shop: "", upi: "" });
+    // Without a UPI id of its own, the ledger shows the payout details' one.
+    await shop.post("/api/accounts/payout", { method: "upi", upi: "shop@okicici" });
+    expect((await lenden(shop)).body.me.upi).toBe("shop@okicici");
     expect(r.body.customer.map((p: any) => p.name)).toEqual(["ramesh kumar", "sunita devi", "anil"]);
     expect(r.body.supplier.map((p: any) => p.kind)).toEqual(["supplier", "supplier"]);
     expect(r.body.customer[0]).toMatchObject({ id: expect.stringMatching(/^\d+$/), added: 2400, cleared: 0, due: 2400, clearBy: todayIst(Date.now() - 3 * DAY) });

@@ -6,6 +6,7 @@
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, ROW_ID, text } from "../http";
+import { payoutOf } from "./access";
 import { jobsOfProvider, nameOf, rupees, todayIst } from "./jobs";
 
 export interface PartyRec {
@@ -61,7 +62,7 @@ export function registerKhata(s: StandIn): void {
     return {
       customer: parties.filter((p) => p.kind !== "supplier").map(partyJson),
       supplier: parties.filter((p) => p.kind === "supplier").map(partyJson),
-      me: { shop: book.shop, upi: book.upi },
+      me: { shop: book.shop, upi: upiOf(s, uid, book.upi) },
     };
   });
 
@@ -112,11 +113,12 @@ export function remindersOf(s: StandIn, userId: string): ReminderRec[] {
 export function reminderText(s: StandIn, p: PartyRec): string {
   const book = bookOf(s, p.user_id);
   const shop = book.shop || nameOf(s, p.user_id);
+  const upi = upiOf(s, p.user_id, book.upi);
   const due = rupees(p.added - p.cleared);
   return (
     `Namaste ${cap(p.name)} ji, ${shop} ke ${due} baaki hain` +
     (p.clear_by ? ` (Clear due date: ${p.clear_by}).` : ".") +
-    (book.upi ? ` UPI: ${book.upi}.` : "") +
+    (upi ? ` UPI: ${upi}.` : "") +
     " Payment karke bata dijiye. Dhanyavaad. — Ilvora"
   );
 }
@@ -224,6 +226,13 @@ function runDaily(s: StandIn, uid: string): void {
     const to = zelkorUser(s, p.phone);
     if (to) remind(s, p, to, "daily", now);
   }
+}
+
+/** The ledger's own UPI id, else the one of the account's payout details. */
+function upiOf(s: StandIn, uid: string, own: string): string {
+  if (own) return own;
+  const p = payoutOf(s, uid);
+  return p?.method === "upi" ? (p.upi ?? "") : "";
 }
 
 function cap(t: string): string {
