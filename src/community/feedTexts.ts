@@ -9,6 +9,9 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+/** Picture endings the gallery offers. */
+export const IMAGE_ENDINGS: readonly string[] = ["jpg", "jpeg", "png", "webp", "gif", "heic", "heif", "bmp"];
+
 /** The note under a video post's words when they go into a chat. */
 export const VIDEO_NOTE = "\n(A video on the POST page of Zelkor)";
 
