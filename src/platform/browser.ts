@@ -18,6 +18,7 @@ import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
 import { browserUrlLauncher } from "./urlLauncher";
 import { browserLocation } from "./location";
+import { browserSpeech } from "./speech";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -44,5 +45,6 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     haptics: browserHaptics(),
     urlLauncher: browserUrlLauncher(),
     location: browserLocation(),
+    speech: browserSpeech(),
   };
 }

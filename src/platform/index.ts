@@ -13,6 +13,7 @@ import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
 import type { UrlLauncher } from "./urlLauncher";
 import type { LocationService } from "./location";
+import type { SpeechRecognizer } from "./speech";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -24,6 +25,7 @@ export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoC
 export type { VideoPlayer } from "./videoPlayer";
 export type { UrlLauncher } from "./urlLauncher";
 export type { LocationPermission, LocationService, Position } from "./location";
+export type { ListenOptions, SpeechError, SpeechLocale, SpeechRecognizer } from "./speech";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -51,6 +53,8 @@ export interface Platform {
   urlLauncher?: UrlLauncher;
   /** The phone's position and device kind. */
   location?: LocationService;
+  /** The one speech recogniser of the app (en_IN and hi_IN). */
+  speech?: SpeechRecognizer;
 }
 
 let current: Platform | null = null;
