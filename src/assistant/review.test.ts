@@ -75,7 +75,7 @@ describe("check, review and the change box", () => {
     await settle();
     expect(e.mode).toBe("chat");
     expect(e.msgs.some((m) => m.text === "“Name” is required — the form cannot be sent without it.")).toBe(true);
-    expect(e.cur?.id).toBe("name");
+    expect(e.cur).toMatchObject({ id: "name" });
   });
 
   it("names the empty optional fields, files apart, and lists every shown field", async () => {
