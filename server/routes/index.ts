@@ -16,6 +16,8 @@ import { registerJobs } from "./jobs";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
 import { registerAssistant } from "./assistant";
+import { registerLeads } from "./leads";
+import { registerCrm } from "./crm";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -33,6 +35,8 @@ export function registerAll(s: StandIn): void {
   registerJobs(s);
   registerDocs(s);
   registerAssistant(s);
+  registerLeads(s);
+  registerCrm(s);
   if (s.testSwitch) registerTest(s);
   if (s.testSwitch) registerDocTests(s);
 }
