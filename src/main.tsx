@@ -5,15 +5,25 @@ import { createRoot } from "react-dom/client";
 import { Api } from "./core/api.ts";
 import { KeyRing } from "./core/keyRing.ts";
 import { VelkStore } from "./core/store/index.ts";
+import { Calls } from "./device/calls/calls.tsx";
+import { callLook } from "./device/calls/look.ts";
+import { LOGO, RING_BG } from "./device/calls/ring.ts";
 import { jpegWorkerScript } from "./device/jpegWorker.ts";
+import ringLogo from "../assets/call/ring_logo.png";
+import ringBg from "../assets/call/ring_bg.jpg";
 import { installPlatform } from "./platform/index.ts";
 import { browserPlatform } from "./platform/browser.ts";
 import { loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
+import { chatServices } from "./screens/chat/services.ts";
+import { personAvatar } from "./screens/shared.tsx";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { PageStack } from "./ui/index.ts";
 
 export function main(): void {
-  const services = browserPlatform({ worker: { scripts: { jpeg: jpegWorkerScript } } });
+  const services = browserPlatform({
+    worker: { scripts: { jpeg: jpegWorkerScript } },
+    callPictures: { [LOGO]: ringLogo, [RING_BG]: ringBg },
+  });
   installPlatform(services);
   const api = new Api(location.origin);
   const keyRing = new KeyRing(api);
@@ -21,6 +31,8 @@ export function main(): void {
   const navKey = new PageStack();
   createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   void store.start();
+  callLook.avatar = personAvatar;
+  chatServices.calls = Calls.start(store, navKey);
   // The chat screen's code comes once the first screen is up, so a chat opens at once and still
   // opens if the network drops later; a failure here is retried when a chat is opened.
   whenIdle(() => void loadChatScreen().catch(() => undefined));

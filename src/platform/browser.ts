@@ -16,6 +16,9 @@ import { browserVideoPlayer } from "./videoPlayer";
 import { browserImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
+import { browserWebRtc } from "./webrtc";
+import { pageCallKit, type KitPictures } from "./callKit";
+import { browserScreenChannel } from "./screenChannel";
 import { browserUrlLauncher } from "./urlLauncher";
 import { browserLocation } from "./location";
 import { browserSpeech } from "./speech";
@@ -23,6 +26,8 @@ import { browserSpeech } from "./speech";
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
   worker?: BrowserWorkerOptions;
+  /** The incoming-call screen's pictures, by asset name. */
+  callPictures?: KitPictures;
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
@@ -43,6 +48,9 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     imageCodec: browserImageCodec(),
     clipboard: browserClipboard(),
     haptics: browserHaptics(),
+    webrtc: browserWebRtc(),
+    callKit: pageCallKit({ pictures: opts.callPictures }),
+    screenChannel: browserScreenChannel(),
     urlLauncher: browserUrlLauncher(),
     location: browserLocation(),
     speech: browserSpeech(),

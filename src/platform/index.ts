@@ -11,6 +11,9 @@ import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
+import type { WebRtc } from "./webrtc";
+import type { IncomingCallScreen } from "./callKit";
+import type { ScreenChannel } from "./screenChannel";
 import type { UrlLauncher } from "./urlLauncher";
 import type { LocationService } from "./location";
 import type { SpeechRecognizer } from "./speech";
@@ -23,6 +26,9 @@ export type { SaveDialog } from "./saveDialog";
 export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
+export type * from "./webrtc";
+export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
+export type { ScreenChannel } from "./screenChannel";
 export type { UrlLauncher } from "./urlLauncher";
 export type { LocationPermission, LocationService, Position } from "./location";
 export type { ListenOptions, SpeechError, SpeechLocale, SpeechRecognizer } from "./speech";
@@ -49,6 +55,12 @@ export interface Platform {
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
   haptics?: Haptics;
+  // Call services.
+  webrtc?: WebRtc;
+  /** The system incoming-call screen. */
+  callKit?: IncomingCallScreen;
+  /** The native screen channel: "speaker", "keepOn", "nearEar". */
+  screenChannel?: ScreenChannel;
   /** Opens addresses in other applications. */
   urlLauncher?: UrlLauncher;
   /** The phone's position and device kind. */

@@ -1,7 +1,7 @@
 // The host that draws a PageStack: every page stays mounted (so it keeps its state) but only the
 // topmost page and the modal routes above it show; the browser's back action dismisses the top route.
 // One guard entry in the browser history stands for "something can be popped".
-import { createContext, memo, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -9,8 +9,9 @@ import Modal from "@mui/material/Modal";
 import Menu from "@mui/material/Menu";
 import Snackbar from "@mui/material/Snackbar";
 import { keyframes } from "@mui/material/styles";
+import { DragDown } from "./dragDown.tsx";
 import { useListenable, useValue } from "./listenable.ts";
-import type { DialogOptions, MenuOptions, PageStack, Route } from "./pageStack.ts";
+import type { DialogOptions, MenuOptions, PageStack, Route, SheetOptions } from "./pageStack.ts";
 
 export interface NavigatorProps {
   stack: PageStack;
@@ -91,6 +92,25 @@ export function useBlockBack(blocked = true): void {
   }, [route, blocked]);
 }
 
+/**
+ * While `step` is given, the back action on this route (the browser's back, a barrier tap, the
+ * route's own `dismiss`) runs it instead of closing the route.
+ */
+export function useBackStep(step: (() => void) | null): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(step);
+  latest.current = step;
+  const on = step !== null;
+  useEffect(() => {
+    if (!route || !on) return;
+    const run = () => latest.current?.();
+    route._backSteps.push(run);
+    return () => {
+      route._backSteps = route._backSteps.filter((f) => f !== run);
+    };
+  }, [route, on]);
+}
+
 const StackContext = createContext<PageStack | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
@@ -148,7 +168,9 @@ function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; op
             paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } },
           }}
         >
-          {body}
+          <DragDown enabled={(route.options as SheetOptions).dismissible !== false} onClose={route.dismiss}>
+            {body}
+          </DragDown>
         </Drawer>
       );
     case "menu": {
@@ -195,9 +217,18 @@ function SnackHost({ stack }: { stack: PageStack }) {
       onClose={(_e, reason) => {
         if (reason !== "clickaway") stack.hideSnack(snack.id);
       }}
+      // Above the composer and the tab bar; it takes no taps and no hover, so whatever lies
+      // under it stays usable and it leaves on time.
+      sx={snackSx}
     />
   );
 }
+
+const snackSx = {
+  bottom: { xs: "calc(112px + env(safe-area-inset-bottom, 0px))" },
+  pointerEvents: "none",
+  "& *": { pointerEvents: "none" },
+} as const;
 
 function useBrowserBack(stack: PageStack, enabled: boolean): void {
   useEffect(() => {
