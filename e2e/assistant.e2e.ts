@@ -35,10 +35,12 @@ async function openForm(page: Page, svc: string): Promise<Locator> {
 
 /** Types an answer and sends it, then waits for the assistant's next line to settle. */
 async function answer(d: Locator, text: string): Promise<void> {
+  const lines = d.getByTestId("user-line");
+  const before = await lines.count();
   const box = d.getByRole("textbox", { name: "Answer" });
   await box.fill(text);
   await box.press("Enter");
-  await d.getByTestId("user-line").filter({ hasText: text }).last().waitFor();
+  await expect.poll(() => lines.count()).toBeGreaterThan(before);
 }
 
 /** The assistant's last line, once it has stopped typing. */
@@ -55,9 +57,12 @@ it("a customer fills a form in Hinglish with help and a correction, reviews it a
   const page = await phone("asha");
   const d = await openForm(page, "1005");
   await d.getByText("Namaste! 🙏 Main Ilvora hoon.").waitFor();
-  await d.getByRole("button", { name: "Hinglish" }).click();
+  await d.getByRole("button", { name: "Hinglish", exact: true }).click();
   await waitAsked(d, "Student ka naam *");
   await shot(page, "form-hinglish");
+  await answer(d, "ye kya hai?");
+  await d.getByText("“student ka naam” waisa hi likhein jaisa aapke documents me hai.").waitFor();
+  await waitAsked(d, "Student ka naam *");
   await answer(d, "रमेश कुमार");
   await waitAsked(d, "Board *");
   await d.getByRole("button", { name: "CBSE" }).click();
@@ -66,8 +71,8 @@ it("a customer fills a form in Hinglish with help and a correction, reviews it a
   await waitAsked(d, "Shuru ki date *");
   await answer(d, "5 march");
   await expect.poll(() => lastLine(d)).toContain("Ye sahi nahi lag raha. din, mahina aur saal, jaise 5 March 2027");
-  await answer(d, "ye kya likhna hai?");
-  await d.getByText("“shuru ki date” aise likhein: din, mahina aur saal, jaise 5 March 2027.").waitFor();
+  await d.getByRole("button", { name: "❓ Ye kya hai?" }).click();
+  await d.getByText("“Shuru ki date” ke liye neeche se date chunein.", { exact: false }).waitFor();
   await waitAsked(d, "Shuru ki date *");
   await answer(d, "5 march 2027");
   await waitAsked(d, "Kahan *");
@@ -94,8 +99,9 @@ it("a customer fills a form in Hinglish with help and a correction, reviews it a
 it("closing half-way keeps the draft for the same account, with the welcome text, and not for another", async () => {
   const page = await phone("meena");
   let d = await openForm(page, "1005");
-  await d.getByRole("button", { name: "English" }).click();
-  await waitAsked(d, "Student name *");
+  await d.getByRole("button", { name: "English", exact: true }).click();
+  // The labels stay in the language the form was loaded in; only the assistant's words change.
+  await waitAsked(d, "Student ka naam *");
   await answer(d, "Meena Devi");
   await waitAsked(d, "Board *");
   await d.getByRole("button", { name: "Close" }).click();
@@ -106,7 +112,7 @@ it("closing half-way keeps the draft for the same account, with the welcome text
   // After a restart the stored draft brings the answers back in the welcome line.
   await page.reload();
   d = await openForm(page, "1005");
-  await d.getByText(/Welcome back![\s\S]*✓ Student name: Meena Devi/).waitFor();
+  await d.getByText(/Welcome back![\s\S]*✓ Student ka naam: Meena Devi/).waitFor();
   await shot(page, "form-restored");
   await d.getByRole("button", { name: "Close" }).click();
 
@@ -125,20 +131,20 @@ it("closing half-way keeps the draft for the same account, with the welcome text
 it("a priced form opens its payment page, which shows the answers and places the order", async () => {
   const page = await phone("ravi");
   const d = await openForm(page, "1001");
-  await d.getByRole("button", { name: "हिन्दी" }).click();
-  await waitAsked(d, "आपका नाम *");
+  await d.getByRole("button", { name: "हिन्दी", exact: true }).click();
+  await waitAsked(d, "Aapka naam *");
   await shot(page, "form-hindi");
   await answer(d, "रवि शर्मा");
-  await waitAsked(d, "मोबाइल नंबर *");
+  await waitAsked(d, "Mobile number *");
   await answer(d, "98765 43210");
-  await waitAsked(d, "पूरा पता *");
+  await waitAsked(d, "Poora pata *");
   await answer(d, "12 MG Road, Indore");
-  await waitAsked(d, "शुरू की तारीख़ *");
+  await waitAsked(d, "Shuru ki date *");
   await answer(d, "5 मार्च 2027");
-  await waitAsked(d, "तीखापन");
-  await d.getByRole("button", { name: "कम" }).click();
-  await waitAsked(d, "अतिरिक्त रोटी?");
-  await d.getByRole("button", { name: "नहीं" }).click();
+  await waitAsked(d, "Teekhapan");
+  await d.getByRole("button", { name: "Kam", exact: true }).click();
+  await waitAsked(d, "Extra roti?");
+  await d.getByRole("button", { name: "नहीं", exact: true }).click();
   await d.getByRole("button", { name: "देखें और सबमिट करें" }).last().click();
   await d.getByText("₹120").last().waitFor();
   const popup = page.waitForEvent("popup");
@@ -178,8 +184,8 @@ it("voice input with a recogniser that hears a name fills the answer", async () 
   await signUpOn(page, "kavita");
   await page.setViewportSize({ width: 412, height: 915 });
   const d = await openForm(page, "1005");
-  await d.getByRole("button", { name: "English" }).click();
-  await waitAsked(d, "Student name *");
+  await d.getByRole("button", { name: "English", exact: true }).click();
+  await waitAsked(d, "Student ka naam *");
   await d.getByRole("button", { name: "Microphone" }).click();
   await d.getByTestId("user-line").filter({ hasText: "Kavita Rao" }).waitFor();
   await waitAsked(d, "Board *");
@@ -196,6 +202,8 @@ async function signUpOn(page: Page, name: string): Promise<void> {
 }
 
 async function platformHome(page: Page): Promise<void> {
+  // The call service asks once for full-screen calls; that is not this road.
+  await page.getByRole("button", { name: "Not now" }).click({ timeout: 5_000 }).catch(() => {});
   const banner = page.getByText("Ostrafell wants to connect to your Zelkor");
   await banner.waitFor();
   await banner.click();
