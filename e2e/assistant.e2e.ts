@@ -102,6 +102,7 @@ it("closing half-way keeps the draft for the same account, with the welcome text
   await d.getByRole("button", { name: "English", exact: true }).click();
   // The labels stay in the language the form was loaded in; only the assistant's words change.
   await waitAsked(d, "Student ka naam *");
+  await shot(page, "form-english");
   await answer(d, "Meena Devi");
   await waitAsked(d, "Board *");
   await d.getByRole("button", { name: "Close" }).click();
@@ -155,6 +156,13 @@ it("a priced form opens its payment page, which shows the answers and places the
   await pay.getByText("Paid — your order is placed. You can close this page.").waitFor();
   await d.getByText("वेबसाइट आपके जवाबों के साथ खुल गई है।", { exact: false }).waitFor();
   await shot(page, "form-paid");
+  // The next form of the run opens in the language chosen last, labels included.
+  await d.getByRole("button", { name: "ठीक है" }).click();
+  await page.getByRole("button", { name: "Open form" }).click();
+  const again = page.getByRole("dialog", { name: "Ilvora" });
+  await again.getByRole("button", { name: "हिन्दी", exact: true }).click();
+  await waitAsked(again, "आपका नाम *");
+  await shot(page, "form-hindi-labels");
 });
 
 it("voice input with a recogniser that hears a name fills the answer", async () => {

@@ -137,6 +137,11 @@ function FormBody({ e, v, close, onOpenOrders }: { e: IlvoraEngine; v: IlvoraVoi
       void pickFile(e, q, what === "photo");
     };
   }, [e]);
+  // Every new line or typing bubble brings the end of the transcript into view.
+  useEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [e.msgs.length, e.typing, e.mode]);
   const hasFields = e.form !== null && e.fields.length > 0;
   return (
     <>

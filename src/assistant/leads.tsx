@@ -171,7 +171,7 @@ function LeadCard({ lead, onOpen }: { lead: JsonMap; onOpen: () => void }) {
         <Box sx={{ fontWeight: 700, flex: 1, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{t(lead.title) || "Lead"}</Box>
         <Badge text={state} color={color} />
       </Box>
-      <Box sx={{ fontSize: 12.5, color: "#667781", mt: 0.5 }}>{fromLine(lead)}</Box>
+      <Box sx={{ fontSize: 12.5, color: "#667781", mt: 0.5, whiteSpace: "pre-wrap" }}>{fromLine(lead)}</Box>
       {message !== "" && (
         <Box sx={{ fontSize: 13.5, color: "#3B4A54", mt: 0.5, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>{message}</Box>
       )}
@@ -261,7 +261,7 @@ export function LeadSheet({ store, lead, close }: { store: LeadsHost; lead: Json
       <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, p: 1.5, borderBottom: "1px solid #E9EDEF" }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ fontWeight: 700, fontSize: 17, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{t(lead.title) || "Lead"}</Box>
-          <Box sx={{ fontSize: 12.5, color: "#667781" }}>{fromLine(lead)}</Box>
+          <Box sx={{ fontSize: 12.5, color: "#667781", whiteSpace: "pre-wrap" }}>{fromLine(lead)}</Box>
         </Box>
         <Tooltip title="Close">
           <IconButton aria-label="Close" onClick={close} size="small">
@@ -363,7 +363,7 @@ function SlotCard(props: {
         <Box sx={{ width: 22, height: 22, borderRadius: "50%", bgcolor: done ? GREEN : "#E0E4E7", color: done ? "#FFF" : "#3B4A54", fontSize: 12, fontWeight: 700, display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 }}>
           {done ? "✓" : i + 1}
         </Box>
-        <Box sx={{ fontWeight: 600, fontSize: 14 }}>{head}</Box>
+        <Box sx={{ fontWeight: 600, fontSize: 14, whiteSpace: "pre-wrap" }}>{head}</Box>
       </Box>
       {props.showNote && note !== "" && <Box sx={{ fontSize: 12.5, color: "#667781", mt: 0.5 }}>{note}</Box>}
       {pics.length > 0 && (
