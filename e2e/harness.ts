@@ -58,7 +58,8 @@ export async function startApp(opts: { log?: boolean } = {}): Promise<App> {
     standIn,
     browser,
     async phone() {
-      const context = await browser.newContext({ viewport: { width: 400, height: 820 }, hasTouch: true });
+      // Notifications granted: the app then has no reason to ask about calls on the lock screen.
+      const context = await browser.newContext({ viewport: { width: 400, height: 820 }, hasTouch: true, permissions: ["notifications"] });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(url);
