@@ -93,7 +93,12 @@ export function registerAssistant(s: StandIn): void {
     const d = draft(s, ctx.params.token);
     if (d.user_id !== ctx.user!.id) throw new Fail(403, "This payment belongs to another account.");
     const answers = JSON.parse(d.answers) as Answer[];
-    const orderId = placeOrder(s, { serviceId: d.service_id, customerId: d.user_id, answers: byLabel(answers) });
+    const svc = service(d.service_id);
+    const orderId = placeOrder(
+      s,
+      { serviceId: d.service_id, customerId: d.user_id, answers: byLabel(answers) },
+      { free: false, amount: svc.price ?? 0 },
+    );
     s.db.prepare("DELETE FROM form_drafts WHERE token = ?").run(d.token);
     return { ok: true, order: orderId };
   });

@@ -11,6 +11,7 @@ import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
+import type { ShareSheet } from "./shareSheet";
 import type { WebRtc } from "./webrtc";
 import type { IncomingCallScreen } from "./callKit";
 import type { ScreenChannel } from "./screenChannel";
@@ -26,6 +27,7 @@ export type { SaveDialog } from "./saveDialog";
 export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
+export type { ShareFile, ShareSheet } from "./shareSheet";
 export type * from "./webrtc";
 export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
 export type { ScreenChannel } from "./screenChannel";
@@ -48,6 +50,8 @@ export interface Platform {
   audioPlayer?: () => AudioPlayer;
   /** Makes a player of one local video file. */
   videoPlayer?: (file: LocalFile) => VideoPlayer;
+  /** Makes a player of server media at an address, loaded with the given sign-in headers. */
+  streamPlayer?: (url: string, headers: Record<string, string>) => VideoPlayer;
   videoCompressor?: VideoCompressor;
   saveDialog?: SaveDialog;
   tempFiles?: TempFiles;
@@ -55,6 +59,7 @@ export interface Platform {
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
   haptics?: Haptics;
+  shareSheet?: ShareSheet;
   // Call services.
   webrtc?: WebRtc;
   /** The system incoming-call screen. */
