@@ -226,7 +226,7 @@ describe("pay-to and payout", () => {
     expect((await job(kabir, "received")).canDeal).toBe(false);
     expect((await kabir.get("/api/accounts/payout")).body.payout).toBeNull();
     await kabir.post("/api/test/orders/payout", { upi: "kabir@okaxis" });
-    expect((await kabir.get("/api/accounts/payout")).body.payout).toEqual({ method: "upi", upi: "kabir@okaxis" });
+    expect((await kabir.get("/api/accounts/payout")).body.payout).toMatchObject({ method: "upi", upi: "kabir@okaxis" });
     expect((await meera.get("/api/accounts/payout")).body.payout).toBeNull();
   });
 });

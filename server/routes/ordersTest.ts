@@ -89,8 +89,12 @@ export function registerOrderTests(s: StandIn): void {
 
   s.router.add("POST", "/api/test/orders/payout", async (ctx) => {
     const upi = text(await ctx.json(), "upi");
-    if (upi) s.db.prepare("INSERT OR REPLACE INTO order_payout (user_id, upi) VALUES (?, ?)").run(ctx.user!.id, upi);
-    else s.db.prepare("DELETE FROM order_payout WHERE user_id = ?").run(ctx.user!.id);
+    // The same payout details that the settings keep.
+    if (upi)
+      s.db
+        .prepare("INSERT OR REPLACE INTO payouts (user_id, method, upi, account_name, account_number, ifsc, at) VALUES (?, 'upi', ?, '', '', '', ?)")
+        .run(ctx.user!.id, upi, Date.now());
+    else s.db.prepare("DELETE FROM payouts WHERE user_id = ?").run(ctx.user!.id);
     return {};
   });
 }
