@@ -53,9 +53,17 @@ async function waitAsked(d: Locator, label: string): Promise<void> {
   await expect.poll(() => lastLine(d), { timeout: 10_000 }).toContain(label);
 }
 
-it("a customer fills a form in Hinglish with help and a correction, reviews it and sends it", async () => {
+it("a customer orders from a service card in Hinglish, with help and a correction; the provider receives it", async () => {
+  const provider = await phone("sunita");
+  expect((await provider.request.post(`${app.url}/api/test/orders/own-service`, { data: { serviceId: "1005" } })).ok()).toBe(true);
   const page = await phone("asha");
-  const d = await openForm(page, "1005");
+  expect((await page.request.post(`${app.url}/api/vq/ostrafell`, { data: { on: true } })).ok()).toBe(true);
+  await page.reload();
+  await page.getByRole("tab", { name: /Ostrafell/ }).click();
+  await page.getByRole("button", { name: "Dashboard", exact: true }).click();
+  await page.getByRole("textbox", { name: "Search services" }).fill("maths");
+  await page.locator('[data-service="1005"]').first().click();
+  const d = page.getByRole("dialog", { name: "Ilvora" });
   await d.getByText("Namaste! 🙏 Main Ilvora hoon.").waitFor();
   await d.getByRole("button", { name: "Hinglish", exact: true }).click();
   await waitAsked(d, "Student ka naam *");
@@ -90,10 +98,20 @@ it("a customer fills a form in Hinglish with help and a correction, reviews it a
   await shot(page, "form-review");
   await d.getByRole("button", { name: "Confirm karke bhejein" }).click();
   await d.getByText("Aapka form bhej diya gaya! ✅").waitFor();
-  await page.getByText("sent", { exact: false }).waitFor();
   await shot(page, "form-after");
-  await d.getByRole("button", { name: "Theek hai" }).click();
+  // "Open Orders" closes the form and shows the customer's placed orders.
+  await d.getByRole("button", { name: "Orders kholein" }).click();
   await expect.poll(() => page.getByRole("dialog", { name: "Ilvora" }).count()).toBe(0);
+  await page.getByTestId("order-card").filter({ hasText: "Maths tuition, class 10" }).first().waitFor();
+
+  // The provider finds it among the orders received.
+  await provider.getByRole("button", { name: "Not now" }).click({ timeout: 3_000 }).catch(() => {});
+  await platformHome(provider);
+  await provider.getByRole("button", { name: "Orders", exact: true }).click();
+  await provider.getByRole("button", { name: /Customers/ }).click();
+  await provider.getByTestId("order-card").filter({ hasText: "Maths tuition, class 10" }).first().waitFor();
+  await provider.getByText("👉 Accept or decline").first().waitFor();
+  await shot(provider, "provider-orders");
 });
 
 it("closing half-way keeps the draft for the same account, with the welcome text, and not for another", async () => {
