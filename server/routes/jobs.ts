@@ -514,15 +514,19 @@ function upiLink(deal: DealRec, job: JobRec): string {
   return "upi://pay?" + q.toString().replace(/\+/g, "%20");
 }
 
-function answerList(answers: unknown): { label: string; value: string }[] {
+/** The form's answers as {label, value} rows: a list of rows, {answers: rows}, or a map of label to value. */
+function answerList(given: unknown): { label: string; value: string }[] {
   const out: { label: string; value: string }[] = [];
+  const wrapped = typeof given === "object" && given !== null && !Array.isArray(given) && Array.isArray((given as { answers?: unknown }).answers);
+  const answers = wrapped ? (given as { answers: unknown[] }).answers : given;
   const items: [unknown, unknown][] = Array.isArray(answers)
     ? answers.map((a) => (typeof a === "object" && a !== null ? [(a as any).label, (a as any).value] : [undefined, undefined]))
-    : Object.entries(answers ?? {});
+    : Object.entries((answers ?? {}) as Record<string, unknown>);
   for (const [label, value] of items) {
     const l = typeof label === "string" ? label.trim() : "";
     if (!l) continue;
-    out.push({ label: l.slice(0, 200), value: typeof value === "string" ? value.slice(0, 2000) : value == null ? "" : String(value) });
+    const v = typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+    out.push({ label: l.slice(0, 200), value: v.slice(0, 2000) });
   }
   return out.slice(0, 100);
 }
@@ -538,4 +542,9 @@ function longDay(day: string): string {
 
 function meetingLine(m: { date: string; time: string; where: string } | null): string {
   return m ? ` Meeting: ${longDay(m.date)} at ${m.time}${m.where ? ` · ${m.where}` : ""}.` : "";
+}
+
+/** Whether the account is the provider of any order. */
+export function jobsOfProvider(s: StandIn, userId: string): boolean {
+  return !!s.db.prepare("SELECT 1 FROM jobs WHERE provider_id = ? LIMIT 1").get(userId);
 }

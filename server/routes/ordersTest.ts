@@ -86,15 +86,4 @@ export function registerOrderTests(s: StandIn): void {
       .run(ctx.user!.id, text(b, "mode"), text(b, "payee"), text(b, "upi"), text(b, "name"));
     return {};
   });
-
-  s.router.add("POST", "/api/test/orders/payout", async (ctx) => {
-    const upi = text(await ctx.json(), "upi");
-    // The same payout details that the settings keep.
-    if (upi)
-      s.db
-        .prepare("INSERT OR REPLACE INTO payouts (user_id, method, upi, account_name, account_number, ifsc, at) VALUES (?, 'upi', ?, '', '', '', ?)")
-        .run(ctx.user!.id, upi, Date.now());
-    else s.db.prepare("DELETE FROM payouts WHERE user_id = ?").run(ctx.user!.id);
-    return {};
-  });
 }
