@@ -41,9 +41,15 @@ export async function newPost(ctx: ScreenCtx, store: VelkStore, opts: { video?: 
   if (ctx.mounted()) await m.newPost(ctx, store, opts);
 }
 
-/** The platform-access section at the top of the settings screen. */
-export function OstrafellSettings(_props: { store: VelkStore }) {
-  return null;
+const LazyOstrafellSettings = lazy(async () => ({ default: (await import("../sites/settings/qoSettings.tsx")).OstrafellSettings }));
+
+/** The platform-access section at the top of the settings screen; it loads on first use. */
+export function OstrafellSettings({ store }: { store: VelkStore }) {
+  return (
+    <Suspense fallback={null}>
+      <LazyOstrafellSettings store={store} />
+    </Suspense>
+  );
 }
 
 /** The page's background until its screen's code has come. */
