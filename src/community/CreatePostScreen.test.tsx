@@ -215,7 +215,7 @@ describe("a video post", () => {
     release();
     await toasted("Only the first 90 seconds of the video are kept.");
     expect(squeeze.calls[0]!.opts.duration).toBe(90);
-    expect(thumbs()).toBe(1);
+    await waitFor(() => expect(thumbs()).toBe(1));
     expect(players.made[0]!.disposed).toBe(true);
   });
 
