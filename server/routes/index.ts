@@ -15,6 +15,7 @@ import { registerVideo } from "./video";
 import { registerServices } from "./services";
 import { registerAccess } from "./access";
 import { registerJobs } from "./jobs";
+import { registerKhata } from "./khata";
 import { registerCalls } from "./calls";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
@@ -37,6 +38,7 @@ export function registerAll(s: StandIn): void {
   registerServices(s);
   registerAccess(s);
   registerJobs(s);
+  registerKhata(s);
   registerCalls(s);
   registerDocs(s);
   registerAssistant(s);
