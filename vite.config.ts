@@ -16,7 +16,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: "index.html",
-        ...(testPages ? { docPage: "e2e/pages/doc.html" } : {}),
+        ...(testPages ? { docPage: "e2e/pages/doc.html", assistantPage: "e2e/pages/assistant.html" } : {}),
       },
     },
   },

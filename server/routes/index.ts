@@ -20,6 +20,8 @@ import { registerCalls } from "./calls";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
 import { registerAssistant } from "./assistant";
+import { registerLeads } from "./leads";
+import { registerCrm } from "./crm";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -42,6 +44,8 @@ export function registerAll(s: StandIn): void {
   registerCalls(s);
   registerDocs(s);
   registerAssistant(s);
+  registerLeads(s);
+  registerCrm(s);
   if (s.testSwitch) registerTest(s);
   if (s.testSwitch) registerDocTests(s);
 }

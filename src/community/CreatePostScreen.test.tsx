@@ -13,11 +13,11 @@ import { CreatePostScreen, keepSeconds } from "./CreatePostScreen.tsx";
 import { rulesKey } from "./rules.tsx";
 
 // Photo preparation is tested on its own; a file named "bad…" is not a picture.
-vi.mock("../device/photo.ts", () => ({
+vi.mock("../device/media/photo.ts", () => ({
   PhotoProblem: class PhotoProblem extends Error {},
   readyPhoto: async (b: Uint8Array) => {
     if (b[0] === 0) {
-      const { PhotoProblem } = await import("../device/photo.ts");
+      const { PhotoProblem } = await import("../device/media/photo.ts");
       throw new PhotoProblem("This photo could not be read. Please choose another photo.");
     }
     return { bytes: b, width: 10, height: 10, thumb: "data:image/jpeg;base64," };

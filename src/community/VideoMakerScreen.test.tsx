@@ -15,7 +15,7 @@ import { clipId, readVoice, VideoMakerScreen, VOICE_KEY } from "./VideoMakerScre
 import { jobFileName } from "./videoJobs.tsx";
 
 // Photo preparation is tested on its own: here a photo's data URL carries its first byte; 0 is unreadable.
-vi.mock("../device/photo.ts", () => ({
+vi.mock("../device/media/photo.ts", () => ({
   PhotoProblem: class PhotoProblem extends Error {},
   videoPhoto: async (b: Uint8Array) => {
     if (b[0] === 0) throw new Error("not a picture");

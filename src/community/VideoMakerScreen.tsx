@@ -20,11 +20,11 @@ import { ApiError } from "../core/api.ts";
 import { unb64 } from "../core/crypto.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import type { VideoJob, VoiceSettings } from "../core/store/video.ts";
-import { PhotoProblem, videoPhoto } from "../device/photo.ts";
-import { VoicePlayer } from "../device/voice.ts";
+import { PhotoProblem, videoPhoto } from "../device/media/photo.ts";
+import { VoicePlayer } from "../device/media/voice.ts";
 import { platform } from "../platform/index.ts";
-import { darkGreen, darkText, glassBox, GlowBackground, greyText, red, toast, useNotice, useScreenCtx } from "../screens/shared.tsx";
-import { textSize } from "../ui/index.ts";
+import { darkGreen, darkText, glassBox, GlowBackground, greyText, red, toast, useScreenCtx } from "../screens/shared.tsx";
+import { textSize, useListenable } from "../ui/index.ts";
 import { IMAGE_ENDINGS } from "./feedTexts.ts";
 import { PullToRefresh } from "./pull.tsx";
 import { JobCard, JobTexts } from "./videoJobs.tsx";
@@ -81,9 +81,9 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
 
 export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage?: boolean; onPosted: () => void }) {
   const ctx = useScreenCtx();
-  useNotice(store);
+  useListenable(store);
   const player = useMemo(() => new VoicePlayer(), []);
-  useNotice(player);
+  useListenable(player);
   const [script, setScript] = useState("");
   const [making, setMaking] = useState(false);
   const [status, setStatus] = useState("");

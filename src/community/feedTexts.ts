@@ -2,7 +2,7 @@
 // shared post carries, the picture ratios of cards and the temporary names of shared media.
 // Times are read from the caller's `now`, so every text here is the same for the same inputs.
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
-import { tempNamePart } from "../device/files.ts";
+import { tempNamePart } from "../device/media/files.ts";
 import { capital, dayLabel } from "../screens/shared.tsx";
 
 const MINUTE = 60_000;

@@ -13,7 +13,7 @@ import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import ShareRounded from "@mui/icons-material/ShareRounded";
 import type { VelkStore } from "../core/store/index.ts";
 import type { VideoJob } from "../core/store/video.ts";
-import { roundHalfAway } from "../device/jpeg.ts";
+import { roundHalfAway } from "../core/numbers.ts";
 import { platform, type VideoPlayer } from "../platform/index.ts";
 import { confirmIt, darkGreen, darkText, glassBox, green, greyText, red, toast, type ScreenCtx } from "../screens/shared.tsx";
 import { textSize } from "../ui/index.ts";

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { unb64 } from "../core/crypto";
-import { installPlatform, type JobName, type OneShotWorker } from "../platform";
-import { memoryPlatform } from "../platform/memory";
-import { fakePicture, memoryImageCodec, type MemoryImageCodec } from "../platform/imageCodecMemory";
+import { unb64 } from "../../core/crypto";
+import { installPlatform, type JobName, type OneShotWorker } from "../../platform";
+import { memoryPlatform } from "../../platform/memory";
+import { fakePicture, memoryImageCodec, type MemoryImageCodec } from "../../platform/imageCodecMemory";
 import { _encode } from "./jpeg";
-import { decodeJpeg, frameSize } from "./jpegTestDecoder";
+import { decodeJpeg, frameSize } from "./testKit";
 import { _centreSquare, _pixels, bubblePicture, PhotoProblem, profilePhoto, readyPhoto, videoPhoto } from "./photo";
 
 const TEXT = {

@@ -11,11 +11,11 @@ import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Download from "@mui/icons-material/Download";
 import PlayArrow from "@mui/icons-material/PlayArrow";
-import type { Msg } from "../core/model";
-import { platform } from "../platform";
-import type { VideoPlayer } from "../platform/videoPlayer";
-import { useRoute } from "../ui";
-import { tempNamePart, useScreenContext } from "./files";
+import type { Msg } from "../../core/model";
+import { platform } from "../../platform";
+import type { VideoPlayer } from "../../platform/videoPlayer";
+import { useOwnerCtx, useRoute } from "../../ui";
+import { tempNamePart } from "./files";
 import { downloadMsg, TileTexts, type MediaStore } from "./fileTile";
 
 export const VideoTexts = {
@@ -30,7 +30,7 @@ export function videoTempName(messageId: string): string {
 }
 
 export function VideoScreen({ store, msg }: { store: MediaStore; msg: Msg }) {
-  const ctx = useScreenContext();
+  const ctx = useOwnerCtx();
   const route = useRoute();
   const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [error, setError] = useState<string | null>(null);

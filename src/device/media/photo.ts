@@ -1,10 +1,11 @@
 // Photo preparation: every picture that leaves the phone is decoded at its target size, then
 // encoded again by our own JPEG encoder, so only its pixels travel. Large encodes run on the
 // one-shot worker; decoders and frames are released on every road.
-import { b64 } from "../core/crypto";
-import { platform } from "../platform";
-import type { ImageCodec } from "../platform/imageCodec";
-import { jpegEncode, roundHalfAway, type JpegJobArgs } from "./jpeg";
+import { b64 } from "../../core/crypto";
+import { platform } from "../../platform";
+import type { ImageCodec } from "../../platform/imageCodec";
+import { roundHalfAway } from "../../core/numbers";
+import { jpegEncode, type JpegJobArgs } from "./jpeg";
 
 /** A photo ready to send: the JPEG, its size in pixels and a small preview as a data URL. */
 export interface ReadyPhoto {

@@ -1,13 +1,13 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/api";
-import { installPlatform } from "../platform";
-import { memoryPlatform } from "../platform/memory";
-import { memoryPickers, type MemoryPickers } from "../platform/pickersMemory";
-import { bytesFile, type LocalFile } from "../platform/tempFiles";
-import { memoryVideoCompressor, type MemoryVideoCompressor } from "../platform/videoCompressorMemory";
-import { AppTheme, Navigator, PageStack } from "../ui";
+import { ApiError } from "../../core/api";
+import { installPlatform } from "../../platform";
+import { memoryPlatform } from "../../platform/memory";
+import { memoryPickers, type MemoryPickers } from "../../platform/pickersMemory";
+import { bytesFile, type LocalFile } from "../../platform/tempFiles";
+import { memoryVideoCompressor, type MemoryVideoCompressor } from "../../platform/videoCompressorMemory";
+import { AppTheme, Navigator, PageStack } from "../../ui";
 import { MAX_FILE_BYTES } from "./files";
 import { FileTexts, pickAndSendFile, pickAndSendVideo, type FileSendStore } from "./filesSend";
 

@@ -4,9 +4,9 @@ import jpegJs from "jpeg-js";
 import {
   _AC_CHROM_COUNTS, _AC_CHROM_SYMBOLS, _AC_LUM_COUNTS, _AC_LUM_SYMBOLS, _CHROM_BASE, _DC_CHROM_COUNTS,
   _DC_CHROM_SYMBOLS, _DC_LUM_COUNTS, _DC_LUM_SYMBOLS, _encode, _Huff, _LUM_BASE, _Out, _scaled, jpegEncode,
-  roundHalfAway,
 } from "./jpeg";
-import { decodeJpeg, psnr } from "./jpegTestDecoder";
+import { roundHalfAway } from "../../core/numbers";
+import { decodeJpeg, psnr } from "./testKit";
 
 const solid = (w: number, h: number, px: number[]) => {
   const out = new Uint8Array(w * h * 4);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installPlatform } from "../platform";
-import { memoryAudioPlayer, type MemoryAudioPlayer } from "../platform/audioPlayerMemory";
-import { memoryAudioRecorder, type MemoryAudioRecorder } from "../platform/audioRecorderMemory";
-import { memoryPlatform } from "../platform/memory";
-import { memoryTempFiles, type MemoryTempFiles } from "../platform/tempFilesMemory";
+import { installPlatform } from "../../platform";
+import { memoryAudioPlayer, type MemoryAudioPlayer } from "../../platform/audioPlayerMemory";
+import { memoryAudioRecorder, type MemoryAudioRecorder } from "../../platform/audioRecorderMemory";
+import { memoryPlatform } from "../../platform/memory";
+import { memoryTempFiles, type MemoryTempFiles } from "../../platform/tempFilesMemory";
 import { clipName, levelOf, RECORD_SETTINGS, VoicePlayer, VoiceRecorder, VoiceTexts, waveOf } from "./voice";
 
 let temp: MemoryTempFiles;

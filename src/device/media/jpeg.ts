@@ -90,11 +90,6 @@ export function _encode(args: unknown): Uint8Array {
   return jpegEncode(args[0], args[1], args[2], args[3]);
 }
 
-/** Rounds to the nearest integer, halves away from zero (-2.5 gives -3, where Math.round gives -2). */
-export function roundHalfAway(x: number): number {
-  const n = x < 0 ? -Math.round(-x) : Math.round(x);
-  return n === 0 ? 0 : n;
-}
 
 /** A base quantisation table scaled by quality 1..100, in natural order. */
 export function _scaled(base: ArrayLike<number>, quality: number): Uint8Array {

@@ -12,10 +12,11 @@ import Typography from "@mui/material/Typography";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import GppBad from "@mui/icons-material/GppBad";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
-import { ApiError } from "../core/api";
-import { platform } from "../platform";
-import type { LocalFile } from "../platform/tempFiles";
-import { useValue, ValueNotifier, type Close } from "../ui";
+import { ApiError } from "../../core/api";
+import { roundHalfAway } from "../../core/numbers";
+import { platform } from "../../platform";
+import type { LocalFile } from "../../platform/tempFiles";
+import { toast, useValue, ValueNotifier, type Close, type ScreenCtx } from "../../ui";
 import {
   _endingOf,
   clearShrinkCache,
@@ -27,10 +28,8 @@ import {
   SENDABLE,
   SENDABLE_ENDINGS,
   shrinkVideo,
-  toastIn,
   videoNameOf,
   type PickedFile,
-  type ScreenContext,
 } from "./files";
 import { FileKindIcon } from "./filesIcon";
 
@@ -88,36 +87,36 @@ export function scanFailure(e: unknown): ScanFailure {
  * Picks one document, checks it, has it scanned in the scan dialog and sends it with the ticket.
  * Never throws: every outcome is a toast or a sent message.
  */
-export async function pickAndSendFile(ctx: ScreenContext, store: FileSendStore): Promise<void> {
+export async function pickAndSendFile(ctx: ScreenCtx, store: FileSendStore): Promise<void> {
   try {
     let picked: PickedFile[] | null;
     try {
       picked = await pickFileOfTypes(SENDABLE_ENDINGS, false);
     } catch {
-      if (ctx.mounted()) toastIn(ctx, FileTexts.filesUnavailable);
+      if (ctx.mounted()) toast(ctx, FileTexts.filesUnavailable);
       return;
     }
     const file = picked?.[0];
     if (!file || !ctx.mounted()) return;
     const ending = _endingOf(file.name);
-    if (!Object.hasOwn(SENDABLE, ending)) return toastIn(ctx, FileTexts.notSendable);
-    if (file.size > MAX_FILE_BYTES) return toastIn(ctx, FileTexts.tooLarge);
+    if (!Object.hasOwn(SENDABLE, ending)) return toast(ctx, FileTexts.notSendable);
+    if (file.size > MAX_FILE_BYTES) return toast(ctx, FileTexts.tooLarge);
     let bytes: Uint8Array;
     try {
       bytes = file.bytes ?? (await file.file.read());
     } catch {
-      if (ctx.mounted()) toastIn(ctx, FileTexts.unreadable);
+      if (ctx.mounted()) toast(ctx, FileTexts.unreadable);
       return;
     }
     if (!ctx.mounted()) return;
-    if (bytes.length > MAX_FILE_BYTES) return toastIn(ctx, FileTexts.tooLarge);
+    if (bytes.length > MAX_FILE_BYTES) return toast(ctx, FileTexts.tooLarge);
     const ticket = await ctx.stack.showDialog<string>(
       (close) => <_ScanDialog store={store} bytes={bytes} name={file.name} close={close} />,
       { dismissible: false, fullWidth: true, maxWidth: "xs" },
     );
     if (ticket === undefined || !ctx.mounted()) return;
     const error = await store.sendFile(bytes, "file", SENDABLE[ending]!, file.name, { ticket });
-    if (error && ctx.mounted()) toastIn(ctx, error);
+    if (error && ctx.mounted()) toast(ctx, error);
   } catch {
     // The store and the dialogs do not fail; should one, the step ends as if cancelled.
   }
@@ -127,7 +126,7 @@ export async function pickAndSendFile(ctx: ScreenContext, store: FileSendStore):
  * Picks one gallery video, makes it smaller behind a progress dialog and sends it as an MP4.
  * When no smaller copy comes, an MP4 file is sent as it is. Never throws.
  */
-export async function pickAndSendVideo(ctx: ScreenContext, store: FileSendStore): Promise<void> {
+export async function pickAndSendVideo(ctx: ScreenCtx, store: FileSendStore): Promise<void> {
   try {
     let picked: LocalFile | null;
     try {
@@ -135,7 +134,7 @@ export async function pickAndSendVideo(ctx: ScreenContext, store: FileSendStore)
       if (!pickers) throw new Error("no video chooser on this device");
       picked = await pickers.pickVideo("gallery", { maxSeconds: MAX_VIDEO_SECONDS });
     } catch {
-      if (ctx.mounted()) toastIn(ctx, FileTexts.videosUnavailable);
+      if (ctx.mounted()) toast(ctx, FileTexts.videosUnavailable);
       return;
     }
     if (!picked || !ctx.mounted()) return;
@@ -154,7 +153,7 @@ export async function pickAndSendVideo(ctx: ScreenContext, store: FileSendStore)
       shrunk = result !== null;
       output = result?.file;
       const ms = result?.durationMs;
-      secs = typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? _roundHalfAway(ms / 1000) : 0;
+      secs = typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? roundHalfAway(ms / 1000) : 0;
     } catch {
       output = undefined;
       secs = 0;
@@ -166,21 +165,21 @@ export async function pickAndSendVideo(ctx: ScreenContext, store: FileSendStore)
     try {
       if (!ctx.mounted()) return;
       if (!output) {
-        if (!/\.mp4$/i.test(picked.name)) return toastIn(ctx, FileTexts.chooseMp4);
+        if (!/\.mp4$/i.test(picked.name)) return toast(ctx, FileTexts.chooseMp4);
         output = picked;
       }
-      if (output.size > MAX_FILE_BYTES) return toastIn(ctx, FileTexts.videoTooLarge);
+      if (output.size > MAX_FILE_BYTES) return toast(ctx, FileTexts.videoTooLarge);
       let bytes: Uint8Array;
       try {
         bytes = await output.read();
       } catch {
-        if (ctx.mounted()) toastIn(ctx, FileTexts.unreadable);
+        if (ctx.mounted()) toast(ctx, FileTexts.unreadable);
         return;
       }
       if (!ctx.mounted()) return;
-      if (bytes.length > MAX_FILE_BYTES) return toastIn(ctx, FileTexts.videoTooLarge);
+      if (bytes.length > MAX_FILE_BYTES) return toast(ctx, FileTexts.videoTooLarge);
       const error = await store.sendFile(bytes, "video", "video/mp4", videoNameOf(picked.name), { secs });
-      if (error && ctx.mounted()) toastIn(ctx, error);
+      if (error && ctx.mounted()) toast(ctx, error);
     } finally {
       // The copy is no longer needed once sent, nor when it was refused.
       if (shrunk) await clearShrinkCache().catch(() => undefined);
@@ -286,6 +285,4 @@ export function _ShrinkDialog({ progress }: { progress: ValueNotifier<number> })
 
 // ---- private ----
 
-function _roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+

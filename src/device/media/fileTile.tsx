@@ -7,10 +7,11 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Download from "@mui/icons-material/Download";
 import GppGood from "@mui/icons-material/GppGood";
-import { asText, isMap, type Msg } from "../core/model";
-import { platform } from "../platform";
-import { textSize } from "../ui";
-import { _endingOf, fileLook, safeBaseName, toastIn, useScreenContext, type ScreenContext } from "./files";
+import { asText, type Msg } from "../../core/model";
+import { platform } from "../../platform";
+import { textSize } from "../../ui";
+import { toast, useOwnerCtx, type ScreenCtx } from "../../ui";
+import { _endingOf, fileLook, safeBaseName } from "./files";
 import { FileKindIcon } from "./filesIcon";
 
 /** What the tiles and downloads need of the store. */
@@ -32,7 +33,7 @@ export const TileTexts = {
 
 /** The message's file name: "n" trimmed, else "video.mp4", "photo.jpg" or "file" by its kind. */
 export function fileNameOf(m: Msg): string {
-  const n = _file(m)?.n;
+  const n = m._file?.n;
   const name = n === undefined || n === null ? "" : asText(n).trim();
   if (name !== "") return name;
   return m.kind === "video" ? "video.mp4" : m.kind === "photo" ? "photo.jpg" : "file";
@@ -40,13 +41,13 @@ export function fileNameOf(m: Msg): string {
 
 /** The message's file size in bytes: the integer part of "s", 0 when it is not a number. */
 export function fileSizeOf(m: Msg): number {
-  const s = _file(m)?.s;
+  const s = m._file?.s;
   return typeof s === "number" && Number.isFinite(s) ? Math.trunc(s) : 0;
 }
 
 /** The message's length in whole seconds: the integer part of "d", 0 when it is not a number. */
 export function fileSecsOf(m: Msg): number {
-  const d = _file(m)?.d;
+  const d = m._file?.d;
   return typeof d === "number" && Number.isFinite(d) ? Math.trunc(d) : 0;
 }
 
@@ -69,7 +70,7 @@ export function FileTile({
   textColor?: string;
   subColor?: string;
 }) {
-  const ctx = useScreenContext();
+  const ctx = useOwnerCtx();
   const name = fileNameOf(msg);
   const look = fileLook(name);
   const size = fileSizeOf(msg);
@@ -140,8 +141,8 @@ export function FileTile({
 }
 
 /** Fetches a message's file (its photo for a photo message) and offers it to the save dialog. Never throws. */
-export async function downloadMsg(ctx: ScreenContext, store: MediaStore, msg: Msg): Promise<void> {
-  toastIn(ctx, TileTexts.downloading);
+export async function downloadMsg(ctx: ScreenCtx, store: MediaStore, msg: Msg): Promise<void> {
+  toast(ctx, TileTexts.downloading);
   let bytes: Uint8Array | null;
   try {
     bytes = (msg.kind === "photo" ? await store.photoOf(msg) : await store.fileOf(msg)) ?? null;
@@ -149,19 +150,19 @@ export async function downloadMsg(ctx: ScreenContext, store: MediaStore, msg: Ms
     bytes = null;
   }
   if (!ctx.mounted()) return;
-  if (!bytes) return toastIn(ctx, TileTexts.fileGone);
+  if (!bytes) return toast(ctx, TileTexts.fileGone);
   await saveBytes(ctx, bytes, fileNameOf(msg));
 }
 
 /** Offers bytes to the save dialog under a cleaned `name`; says "Saved: …" once saved. Never throws. */
-export async function saveBytes(ctx: ScreenContext, bytes: Uint8Array, name: string): Promise<void> {
+export async function saveBytes(ctx: ScreenCtx, bytes: Uint8Array, name: string): Promise<void> {
   const safe = safeBaseName(name);
   try {
-    const where = await saveFileAs(safe, bytes);
+    const where = await _offer(safe, bytes);
     if (where === null) return;
-    if (ctx.mounted()) toastIn(ctx, TileTexts.saved + safe);
+    if (ctx.mounted()) toast(ctx, TileTexts.saved + safe);
   } catch {
-    if (ctx.mounted()) toastIn(ctx, TileTexts.notSaved);
+    if (ctx.mounted()) toast(ctx, TileTexts.notSaved);
   }
 }
 
@@ -170,14 +171,15 @@ export async function saveBytes(ctx: ScreenContext, bytes: Uint8Array, name: str
  * bytes went, or null when the user cancelled; a platform failure is thrown.
  */
 export async function saveFileAs(name: string, bytes: Uint8Array): Promise<string | null> {
-  const dialog = platform().saveDialog;
-  if (!dialog) throw new Error("no save dialog on this device");
-  return dialog.save(safeBaseName(name), bytes);
+  return _offer(safeBaseName(name), bytes);
 }
 
 // ---- private ----
 
-function _file(m: Msg): Record<string, unknown> | undefined {
-  const f = isMap(m.body) ? m.body.f : undefined;
-  return isMap(f) ? f : undefined;
+/** Offers bytes under a name already cleaned. */
+async function _offer(safe: string, bytes: Uint8Array): Promise<string | null> {
+  const dialog = platform().saveDialog;
+  if (!dialog) throw new Error("no save dialog on this device");
+  return dialog.save(safe, bytes);
 }
+

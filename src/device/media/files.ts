@@ -1,11 +1,10 @@
 // File kinds and the app's calls of the choosers and the video compressor: which endings may be
 // sent and as what, how a file looks by its ending, and names made safe. Any name built from
 // server or peer data is cleaned to a plain base name before it names a file on this side.
-import { createContext, useContext, useMemo } from "react";
-import { platform } from "../platform";
-import type { LocalFile } from "../platform/tempFiles";
-import type { CompressedVideo } from "../platform/videoCompressor";
-import { useMounted, usePageStack, type PageStack } from "../ui";
+import { platform } from "../../platform";
+import { cleanName, withEnding } from "../../platform/names";
+import type { LocalFile } from "../../platform/tempFiles";
+import type { CompressedVideo } from "../../platform/videoCompressor";
 
 /** Documents and videos are sent up to this many bytes (16 MiB). */
 export const MAX_FILE_BYTES = 16_777_216;
@@ -48,12 +47,6 @@ export interface PickedFile {
   readonly file: LocalFile;
 }
 
-/** What a screen step needs to report and to know whether its screen is still shown. */
-export interface ScreenContext {
-  /** The app's page stack (its root navigator). */
-  readonly stack: PageStack;
-  mounted(): boolean;
-}
 
 /** The ending of a name: 1 to 5 letters or digits after the last dot, lower-cased; "" when none. */
 export function _endingOf(name: string): string {
@@ -92,34 +85,15 @@ export function safeBaseName(text: string, fallback = "file"): string {
 
 /** A piece of a temporary file's name built from an id: only A-Z a-z 0-9 _ and -, at most 100. */
 export function tempNamePart(id: string): string {
-  return id.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 100) || "_";
+  return cleanName(id, "lettersDash", 100, "_");
 }
 
 /** The name a picked video is sent under: its last ending replaced by ".mp4" ("video.mp4" when nothing is left). */
 export function videoNameOf(pickedName: string): string {
-  return (pickedName.replace(/\.\w+$/, "") || "video") + ".mp4";
+  return withEnding(pickedName, ".mp4", "video");
 }
 
-/** Shows `text` in a fresh snack bar, in place of the one on show. */
-export function toastIn(ctx: ScreenContext, text: string): void {
-  ctx.stack.hideSnack();
-  ctx.stack.showSnack(text);
-}
 
-/**
- * The screen that owns the media steps below it (the chat screen): a download started in a tile
- * belongs to it, so it finishes while that screen is open even when the tile is unmounted.
- */
-export const MediaOwner = createContext<ScreenContext | null>(null);
-
-/** The owning screen's context when there is one, else the calling component's. */
-export function useScreenContext(): ScreenContext {
-  const owner = useContext(MediaOwner);
-  const stack = usePageStack();
-  const mounted = useMounted();
-  const own = useMemo(() => ({ stack, mounted }), [stack, mounted]);
-  return owner ?? own;
-}
 
 /**
  * The file chooser as the app calls it: one file whose ending is in `endings`, its bytes read

@@ -2,14 +2,14 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Msg } from "../core/model";
-import { installPlatform } from "../platform";
-import { memoryPlatform } from "../platform/memory";
-import { memorySaveDialog, type MemorySaveDialog } from "../platform/saveDialogMemory";
-import { memoryTempFiles } from "../platform/tempFilesMemory";
-import { memoryVideoPlayers } from "../platform/videoPlayerMemory";
-import { AppTheme, Navigator, PageStack } from "../ui";
-import { MediaOwner } from "./files";
+import { Msg } from "../../core/model";
+import { installPlatform } from "../../platform";
+import { memoryPlatform } from "../../platform/memory";
+import { memorySaveDialog, type MemorySaveDialog } from "../../platform/saveDialogMemory";
+import { memoryTempFiles } from "../../platform/tempFilesMemory";
+import { memoryVideoPlayers } from "../../platform/videoPlayerMemory";
+import { AppTheme, Navigator, PageStack } from "../../ui";
+import { ScreenOwner } from "../../ui";
 import { FileTile, fileNameOf, sizeText, TileTexts, type MediaStore } from "./fileTile";
 import { VideoTile } from "./videoTile";
 
@@ -102,9 +102,9 @@ describe("FileTile", () => {
     const owner = { stack, mounted: () => true };
     const tree = (tile: boolean) => (
       <AppTheme>
-        <MediaOwner.Provider value={owner}>
+        <ScreenOwner.Provider value={owner}>
           <Navigator stack={stack} home={tile ? <FileTile store={s} msg={msg("file", { n: "a.pdf" })} /> : <div />} browserBack={false} />
-        </MediaOwner.Provider>
+        </ScreenOwner.Provider>
       </AppTheme>
     );
     const { rerender } = render(tree(true));

@@ -1,13 +1,13 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Msg } from "../core/model";
-import { installPlatform } from "../platform";
-import { memoryPlatform } from "../platform/memory";
-import { memorySaveDialog } from "../platform/saveDialogMemory";
-import { memoryTempFiles, type MemoryTempFiles } from "../platform/tempFilesMemory";
-import { memoryVideoPlayers, type MemoryVideoPlayers } from "../platform/videoPlayerMemory";
-import { AppTheme, Navigator, PageStack } from "../ui";
+import { Msg } from "../../core/model";
+import { installPlatform } from "../../platform";
+import { memoryPlatform } from "../../platform/memory";
+import { memorySaveDialog } from "../../platform/saveDialogMemory";
+import { memoryTempFiles, type MemoryTempFiles } from "../../platform/tempFilesMemory";
+import { memoryVideoPlayers, type MemoryVideoPlayers } from "../../platform/videoPlayerMemory";
+import { AppTheme, Navigator, PageStack } from "../../ui";
 import { downloadMsg, type MediaStore } from "./fileTile";
 import { VideoScreen, VideoTexts } from "./videoScreen";
 

@@ -2,11 +2,13 @@
 // `Recording` (bytes, whole seconds, 40 wave bars); `VoicePlayer` plays one clip at a time from
 // temporary files it writes once per clip. A take runs exactly while `path` is set, and neither
 // class ever throws to its owner: every failure is a text or an absent result.
-import { platform } from "../platform";
-import type { AudioPlayer } from "../platform/audioPlayer";
-import type { AudioRecorder, RecorderSettings } from "../platform/audioRecorder";
-import type { LocalFile } from "../platform/tempFiles";
-import { ChangeNotifier } from "../ui";
+import { roundHalfAway } from "../../core/numbers";
+import { platform } from "../../platform";
+import { cleanName } from "../../platform/names";
+import type { AudioPlayer } from "../../platform/audioPlayer";
+import type { AudioRecorder, RecorderSettings } from "../../platform/audioRecorder";
+import type { LocalFile } from "../../platform/tempFiles";
+import { ChangeNotifier } from "../../ui";
 
 /** A finished take. */
 export interface Recording {
@@ -53,13 +55,13 @@ export function waveOf(levels: readonly number[]): number[] {
   const samples = levels.length > 0 ? levels : [0.2];
   const n = samples.length;
   const bars: number[] = [];
-  for (let i = 0; i < WAVE_BARS; i++) bars.push(_roundHalfAway(samples[Math.floor((i * n) / WAVE_BARS)]! * 26 + 4));
+  for (let i = 0; i < WAVE_BARS; i++) bars.push(roundHalfAway(samples[Math.floor((i * n) / WAVE_BARS)]! * 26 + 4));
   return bars;
 }
 
 /** A take's whole seconds: rounded half away from zero, kept within 1 to 600. */
 export function secsOf(elapsedMs: number): number {
-  return Math.max(1, Math.min(MAX_SECS, _roundHalfAway(elapsedMs / 1000)));
+  return Math.max(1, Math.min(MAX_SECS, roundHalfAway(elapsedMs / 1000)));
 }
 
 /** The ending of a played clip's file by its mime type. */
@@ -70,7 +72,7 @@ export function clipEnding(mime: string): string {
 
 /** The temporary file name of a played clip: every character outside A-Z a-z 0-9 becomes "_". */
 export function clipName(id: string, mime: string): string {
-  return "vq_voice_" + id.replace(/[^A-Za-z0-9]/g, "_").slice(0, 120) + "." + clipEnding(mime);
+  return "vq_voice_" + cleanName(id, "letters", 120) + "." + clipEnding(mime);
 }
 
 /** Records voice notes; one per owning screen, which disposes it (after `cancel`) when it closes. */
@@ -327,6 +329,4 @@ export class VoicePlayer extends ChangeNotifier {
 
 // ---- private ----
 
-function _roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { installPlatform } from "../platform";
-import { memoryPlatform } from "../platform/memory";
-import { memoryPickers, type MemoryPickers } from "../platform/pickersMemory";
-import { bytesFile } from "../platform/tempFiles";
-import { memoryVideoCompressor, type MemoryVideoCompressor } from "../platform/videoCompressorMemory";
+import { installPlatform } from "../../platform";
+import { memoryPlatform } from "../../platform/memory";
+import { memoryPickers, type MemoryPickers } from "../../platform/pickersMemory";
+import { bytesFile } from "../../platform/tempFiles";
+import { memoryVideoCompressor, type MemoryVideoCompressor } from "../../platform/videoCompressorMemory";
 import {
   _endingOf,
   fileLook,

@@ -6,17 +6,13 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Download from "@mui/icons-material/Download";
 import PlayArrow from "@mui/icons-material/PlayArrow";
-import type { Msg } from "../core/model";
-import { textSize } from "../ui";
-import { useScreenContext } from "./files";
+import type { Msg } from "../../core/model";
+import { mmss } from "../../core/numbers";
+import { textSize, useOwnerCtx } from "../../ui";
 import { downloadMsg, fileSecsOf, fileSizeOf, sizeText, TileTexts, type MediaStore } from "./fileTile";
 import { VideoScreen } from "./videoScreen";
 
-/** Minutes, ":" and two-digit seconds: 65 gives "1:05". */
-export function mmss(secs: number): string {
-  const s = Math.max(0, Math.floor(secs));
-  return Math.floor(s / 60) + ":" + String(s % 60).padStart(2, "0");
-}
+export { mmss };
 
 /** The bottom line of a video tile: the length and the size, each only when known. */
 export function videoLine(m: Msg): string {
@@ -26,7 +22,7 @@ export function videoLine(m: Msg): string {
 }
 
 export function VideoTile({ store, msg, width }: { store: MediaStore; msg: Msg; width: number }) {
-  const ctx = useScreenContext();
+  const ctx = useOwnerCtx();
   const open = () => {
     if (msg.pending) return;
     void ctx.stack.push(() => <VideoScreen store={store} msg={msg} />);
