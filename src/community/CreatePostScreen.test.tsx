@@ -169,6 +169,17 @@ describe("posting", () => {
     await toasted("Posted in the Community.");
   });
 
+  it("a double tap on Post asks the rules once and posts once", async () => {
+    k.platform.secureStore.entries.delete(rulesKey("7"));
+    open();
+    await userEvent.type(screen.getByRole("textbox"), "Jaldi jaldi");
+    await userEvent.dblClick(screen.getByRole("button", { name: "Post" }));
+    await userEvent.click(await screen.findByRole("button", { name: "I agree" }));
+    await toasted("Posted in the Community.");
+    expect(screen.queryByRole("button", { name: "I agree" })).toBeNull();
+    expect(k.api.sent("POST", "/api/vq/feed")).toHaveLength(1);
+  });
+
   it("a failed post keeps the words and picks", async () => {
     k.api.on("POST", "/api/vq/feed", () => fail(400, "That text is too long."));
     open();
@@ -204,7 +215,7 @@ describe("a video post", () => {
     release();
     await toasted("Only the first 90 seconds of the video are kept.");
     expect(squeeze.calls[0]!.opts.duration).toBe(90);
-    expect(thumbs()).toBe(1);
+    await waitFor(() => expect(thumbs()).toBe(1));
     expect(players.made[0]!.disposed).toBe(true);
   });
 

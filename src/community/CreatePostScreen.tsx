@@ -188,8 +188,18 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
     setPicksNow([videoPick(bytes)]);
   };
 
+  // A second tap while the first is still at the rules page or going up does nothing.
+  const posting = useRef(false);
   const post = async () => {
-    if (now.current.busy) return;
+    if (now.current.busy || posting.current) return;
+    posting.current = true;
+    try {
+      await _post();
+    } finally {
+      posting.current = false;
+    }
+  };
+  const _post = async () => {
     const t = now.current.text.trim();
     const list = now.current.picks;
     if (video && list.length === 0) return toast(ctx, PostTexts.chooseVideo);

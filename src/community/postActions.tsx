@@ -259,10 +259,13 @@ function _AuthorSheet(p: { store: VelkStore; authorId: string; mine: boolean; na
   // A closed sheet stays drawn while it slides away; it counts as gone from the moment it closes.
   const route = useRoute();
   const [opening, setOpening] = useState(false);
+  const openingNow = useRef(false);
   const message = async () => {
-    if (opening) return;
+    if (openingNow.current) return;
+    openingNow.current = true;
     setOpening(true);
     const { error, chatId } = await p.store.openDirect(p.authorId);
+    openingNow.current = false;
     if (!mounted() || route?.active === false) return;
     setOpening(false);
     if (chatId === null) {
