@@ -35,7 +35,7 @@ import {
   type GlassItem,
   type ScreenCtx,
 } from "../screens/shared.tsx";
-import { textSize, useMounted, useRoute } from "../ui/index.ts";
+import { textSize, useLongPress, useMounted, useRoute } from "../ui/index.ts";
 import { _ago } from "./feedTexts.ts";
 import { agreeToRules } from "./rules.tsx";
 
@@ -188,31 +188,7 @@ export function _Comments({ store, post }: { store: VelkStore; post: FeedPost })
 }
 
 function CommentRow({ store, comment, onDelete }: { store: VelkStore; comment: FeedComment; onDelete?: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const stop = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  // A long press: held half a second, or the context menu a mouse opens.
-  const press = onDelete
-    ? {
-        onPointerDown: () => {
-          stop();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            onDelete();
-          }, 500);
-        },
-        onPointerUp: stop,
-        onPointerLeave: stop,
-        onPointerCancel: stop,
-        onContextMenu: (e: React.MouseEvent) => {
-          e.preventDefault();
-          stop();
-          onDelete();
-        },
-      }
-    : {};
+  const press = useLongPress(() => onDelete?.(), onDelete !== undefined);
   return (
     <Box data-testid="comment" {...press} sx={{ display: "flex", gap: 1.25, px: 1.5, py: 1, borderRadius: 2, userSelect: "none" }}>
       {personAvatar(comment.authorName, comment.authorId, comment.authorPhoto, store, 36)}
