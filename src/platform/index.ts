@@ -11,6 +11,8 @@ import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
+import type { PushService } from "./push";
+import type { LocalNotifications } from "./localNotifications";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -20,6 +22,8 @@ export type { SaveDialog } from "./saveDialog";
 export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
+export type { PushData, PushService } from "./push";
+export type { LaunchDetails, LocalNote, LocalNotifications, NoteAction, NoteChannel, NoteResponse, ShownNote } from "./localNotifications";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -43,6 +47,9 @@ export interface Platform {
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
   haptics?: Haptics;
+  /** This phone's push token and the pushes that reach the running app. */
+  push?: PushService;
+  notifications?: LocalNotifications;
 }
 
 let current: Platform | null = null;
