@@ -9,6 +9,7 @@ import { openDb, schema, type Db } from "./db";
 import { Fail, JSON_LIMIT, RAW_LIMIT, Router, jsonObject, parseCookies, readBody, type Ctx, type User } from "./http";
 import { LiveHub } from "./live";
 import { registerAll } from "./routes/index";
+import { serveDownload, type Downloads } from "./downloads";
 
 export const SESSION_COOKIE = "zsid";
 
@@ -17,6 +18,8 @@ export interface StandInOptions {
   dbFile: string;
   /** Folder of the built app; nothing is served at / when absent. */
   staticDir?: string;
+  /** Folder of the app's downloads (the version file and the package). */
+  downloadsDir?: string;
   /** Enables /api/test/... helpers that browser tests use. Off by default. */
   testSwitch?: boolean;
   log?: (line: string) => void;
@@ -40,12 +43,14 @@ export class StandIn {
   readonly lastCodes = new Map<string, string>();
   readonly log: (line: string) => void;
   readonly testSwitch: boolean;
+  readonly downloads: Downloads;
   private staticDir?: string;
 
   constructor(readonly opts: StandInOptions) {
     this.db = openDb(opts.dbFile);
     this.log = opts.log ?? ((l) => console.log(l));
     this.testSwitch = opts.testSwitch ?? false;
+    this.downloads = { dir: opts.downloadsDir };
     this.staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : undefined;
     schema(
       this.db,
@@ -126,6 +131,7 @@ export class StandIn {
       res.end(text);
     };
     try {
+      if (serveDownload(this.downloads, url.pathname, res)) return;
       if (!url.pathname.startsWith("/api/")) return this.serveStatic(url.pathname, res);
       const hit = this.router.match(method, url.pathname);
       if (!hit) {

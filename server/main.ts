@@ -8,6 +8,7 @@ const standIn = new StandIn({
   dbFile: resolve(dataDir, "zelkor.sqlite"),
   staticDir: resolve("dist"),
   testSwitch: process.env.ZELKOR_TEST === "1",
+  downloadsDir: process.env.ZELKOR_DOWNLOADS ? resolve(process.env.ZELKOR_DOWNLOADS) : undefined,
 });
 const url = await standIn.listen(port, process.env.HOST ?? "127.0.0.1");
 console.log(`Zelkor is running: open ${url}`);

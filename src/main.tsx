@@ -2,25 +2,49 @@
 // client, the key ring over it, the store over both), the root screen with its page stack, and
 // the start of the session, which the first frame does not wait for.
 import { createRoot } from "react-dom/client";
+import appIcon from "../assets/call/app_icon.png";
 import { Api } from "./core/api.ts";
 import { KeyRing } from "./core/keyRing.ts";
 import { VelkStore } from "./core/store/index.ts";
 import { jpegWorkerScript } from "./device/jpegWorker.ts";
+import { clearChatPush, installNotifyEnv, MESSAGES, SITE_UPDATES } from "./device/notify/local.ts";
+import { Notifier } from "./device/notify/Notifier.ts";
+import { Updates } from "./device/update/Updates.tsx";
+import { registerAppWorker } from "./platform/appWorker.ts";
 import { installPlatform } from "./platform/index.ts";
 import { browserPlatform } from "./platform/browser.ts";
-import { loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
+import { LazyChatScreen, loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
+import { chatServices } from "./screens/chat/services.ts";
+import { capital, showChat } from "./screens/shared.tsx";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { PageStack } from "./ui/index.ts";
 
 export function main(): void {
-  const services = browserPlatform({ worker: { scripts: { jpeg: jpegWorkerScript } } });
+  const icons = { icon: appIcon, badge: appIcon };
+  const services = browserPlatform({
+    worker: { scripts: { jpeg: jpegWorkerScript } },
+    notificationIcons: { [MESSAGES.id]: icons, [SITE_UPDATES.id]: icons },
+  });
   installPlatform(services);
+  // The dev server serves no worker at the root; the built app always has one.
+  if (!import.meta.hot) void registerAppWorker();
   const api = new Api(location.origin);
   const keyRing = new KeyRing(api);
   const store = new VelkStore(api, keyRing);
   const navKey = new PageStack();
   createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   void store.start();
+  installNotifyEnv({ origin: api.origin });
+  chatServices.clearChatPush = clearChatPush;
+  const notifier = new Notifier(store, navKey, {
+    showChat: (nav, c) =>
+      showChat(
+        { stack: nav },
+        <LazyChatScreen store={store} chatId={c.chatId} title={capital(c.title)} peerId={c.peerId} isGroup={c.isGroup} photo={c.photo} />,
+      ),
+  });
+  void notifier.init();
+  Updates.start(store, navKey);
   // The chat screen's code comes once the first screen is up, so a chat opens at once and still
   // opens if the network drops later; a failure here is retried when a chat is opened.
   whenIdle(() => void loadChatScreen().catch(() => undefined));

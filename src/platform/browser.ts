@@ -16,20 +16,28 @@ import { browserVideoPlayer } from "./videoPlayer";
 import { browserImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
+import { browserPush } from "./push";
+import { browserNotifications } from "./localNotifications";
+import { pageRegistration } from "./appWorker";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
   worker?: BrowserWorkerOptions;
+  /** Pictures of the notification channels, by channel id. */
+  notificationIcons?: Record<string, { icon?: string; badge?: string }>;
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
   const tempFiles = browserTempFiles();
+  const secureStore = browserSecureStore();
+  const random = browserRandom();
+  const lifecycle = browserLifecycle();
   return {
-    secureStore: browserSecureStore(),
-    random: browserRandom(),
+    secureStore,
+    random,
     http: browserHttp(),
     worker: browserWorker(opts.worker),
-    lifecycle: browserLifecycle(),
+    lifecycle,
     pickers: browserPickers(),
     audioRecorder: () => browserAudioRecorder(tempFiles),
     audioPlayer: browserAudioPlayer,
@@ -40,5 +48,11 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     imageCodec: browserImageCodec(),
     clipboard: browserClipboard(),
     haptics: browserHaptics(),
+    push: browserPush({ secureStore, random, front: () => lifecycle.state === "front" }),
+    notifications: browserNotifications({
+      registration: () => pageRegistration(),
+      icons: opts.notificationIcons,
+      page: { location, history, container: navigator.serviceWorker },
+    }),
   };
 }

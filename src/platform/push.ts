@@ -27,6 +27,11 @@ export interface PushMessage {
   data: PushData;
 }
 
+/** The worker's question to a window, answered on its port with `{ front: boolean }`. */
+export interface FrontQuestion {
+  zk: "front?";
+}
+
 /** Where the device token is kept. */
 export const DEVICE_TOKEN = "push_device_token";
 const TOKEN_MS = 10_000;
@@ -38,6 +43,8 @@ export interface BrowserPushOptions {
   serverKey?: string;
   container?: ServiceWorkerContainer;
   notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
+  /** Whether the app is in front; a window that is not takes no pushes. */
+  front: () => boolean;
 }
 
 export function browserPush(opts: BrowserPushOptions): PushService {
@@ -55,7 +62,9 @@ export function browserPush(opts: BrowserPushOptions): PushService {
       if (listening) return;
       listening = true;
       container!.addEventListener("message", (e: MessageEvent) => {
-        const m = e.data as Partial<PushMessage> | null;
+        const m = e.data as Partial<PushMessage> | Partial<FrontQuestion> | null;
+        // Only a window whose app runs and is in front takes pushes; the worker shows the others.
+        if (m?.zk === "front?") return e.ports[0]?.postMessage({ front: opts.front() });
         if (!m || m.zk !== "push" || !m.data || typeof m.data !== "object") return;
         for (const fn of [...messages]) fn(m.data);
       });
