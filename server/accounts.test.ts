@@ -51,6 +51,23 @@ describe("sign-in", () => {
   });
 });
 
+describe("sign-up left at the code step", () => {
+  it("holds neither the username, the e-mail nor the number; an entered code does", async () => {
+    const first = { create: true, username: "kiran", email: "kiran@example.in", phone: "9876500001" };
+    expect((await call("/api/accounts/app/start", first)).status).toBe(200);
+    // The same person tries again, and someone else takes what was left behind.
+    expect((await call("/api/accounts/app/start", first)).status).toBe(200);
+    const other = { create: true, username: "kiran", email: "other@example.in", phone: "9876500002" };
+    expect((await call("/api/accounts/app/start", other)).status).toBe(200);
+    const code = logs.join("\n").match(/other@example\.in: (\d{6})/)![1];
+    expect((await call("/api/accounts/app/verify", { id: "other@example.in", code })).status).toBe(200);
+    // The first sign-up is gone; the finished one holds its name.
+    expect((await call("/api/accounts/app/verify", { id: "kiran@example.in", code: "123456" })).status).toBe(404);
+    const again = await call("/api/accounts/app/start", { ...first, email: "third@example.in", phone: "" });
+    expect(again).toMatchObject({ status: 409, body: { error: "That username is taken." } });
+  });
+});
+
 describe("deleted account", () => {
   it("answers the other sessions of a deleted account with 410 closed", async () => {
     await call("/api/accounts/app/start", { create: true, username: "meena", email: "meena@example.in", phone: "" });

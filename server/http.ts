@@ -49,8 +49,11 @@ export class Router {
     this.routes.push({ method, parts: pattern.split("/").filter(Boolean), handler, auth: opts.auth ?? true });
   }
 
+  /** The matching route with the most literal segments (so "/x/mine" beats "/x/:id"), else the first added. */
   match(method: string, path: string): { route: Route; params: Record<string, string> } | null {
     const segs = path.split("/").filter(Boolean);
+    let best: { route: Route; params: Record<string, string> } | null = null;
+    let bestLiterals = -1;
     for (const route of this.routes) {
       if (route.method !== method || route.parts.length !== segs.length) continue;
       const params: Record<string, string> = {};
@@ -70,9 +73,13 @@ export class Router {
           break;
         }
       }
-      if (ok) return { route, params };
+      const literals = route.parts.filter((p) => !p.startsWith(":")).length;
+      if (ok && literals > bestLiterals) {
+        best = { route, params };
+        bestLiterals = literals;
+      }
     }
-    return null;
+    return best;
   }
 
   hasPath(path: string): boolean {

@@ -20,6 +20,7 @@ export function registerAccounts(s: StandIn): void {
        closed INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS codes (
        user_id TEXT PRIMARY KEY, code TEXT NOT NULL, expires INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
+     CREATE TABLE IF NOT EXISTS signups (user_id TEXT PRIMARY KEY);
      CREATE TABLE IF NOT EXISTS id_seq (n INTEGER NOT NULL);
      INSERT INTO id_seq (n) SELECT 1000 WHERE NOT EXISTS (SELECT 1 FROM id_seq);`,
   );
@@ -32,6 +33,19 @@ export function registerAccounts(s: StandIn): void {
       .get(id, id.replace(/^@/, ""), nationalNumber(id)) as
       | { id: string; email: string; username: string; phone: string | null }
       | undefined;
+
+  const dropSignups = (email: string, username: string, phone: string) => {
+    const rows = s.db
+      .prepare(
+        `SELECT u.id FROM users u JOIN signups p ON p.user_id = u.id
+         WHERE lower(u.email) = lower(?) OR u.username = ? OR (u.phone = ? AND ? <> '')`,
+      )
+      .all(email, username, phone, phone) as { id: string }[];
+    for (const r of rows) {
+      for (const table of ["codes", "signups"]) s.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(r.id);
+      s.db.prepare("DELETE FROM users WHERE id = ?").run(r.id);
+    }
+  };
 
   const sendCode = (userId: string, email: string) => {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -55,6 +69,8 @@ export function registerAccounts(s: StandIn): void {
         if (!USERNAME.test(username))
           throw new Fail(400, "A username has 3 to 30 letters, digits, dots or underscores.");
         if (phone && !PHONE.test(phone)) throw new Fail(400, "Please enter a valid 10-digit mobile number.");
+        // A sign-up whose code was never entered holds neither its username, its e-mail nor its number.
+        dropSignups(email, username, phone);
         const taken = s.db
           .prepare("SELECT email, username, phone FROM users WHERE lower(email) = lower(?) OR username = ? OR (phone = ? AND ? <> '')")
           .get(email, username, phone, phone) as { email: string; username: string; phone: string } | undefined;
@@ -67,6 +83,7 @@ export function registerAccounts(s: StandIn): void {
         s.db
           .prepare("INSERT INTO users (id, email, username, phone, created) VALUES (?, ?, ?, ?, ?)")
           .run(id, email, username, phone || null, Date.now());
+        s.db.prepare("INSERT INTO signups (user_id) VALUES (?)").run(id);
         sendCode(id, email);
         return { to: email };
       }
@@ -98,6 +115,7 @@ export function registerAccounts(s: StandIn): void {
         throw new Fail(400, "That code is not right.");
       }
       s.db.prepare("DELETE FROM codes WHERE user_id = ?").run(u.id);
+      s.db.prepare("DELETE FROM signups WHERE user_id = ?").run(u.id);
       const token = s.startSession(u.id);
       ctx.setCookie(s.sessionCookie(token));
       return { ok: true, needPhone: !u.phone };

@@ -222,8 +222,21 @@ export function writeProblem(s: StandIn, chat: ChatRec, me: MemberRec): string |
   const p = other ? person(s, other) : undefined;
   if (!p || p.closed) return "This account has been removed.";
   if (iBlocked(s, me.user_id, p.id)) return "You blocked this contact.";
-  if (iBlocked(s, p.id, me.user_id)) return "You cannot message this person.";
+  // The blocked side may write on: the block is not shown to them, their messages just reach nobody.
   return null;
+}
+
+/** True when the other side of a direct chat blocked me: what I send stays mine alone. */
+export function blockedByOther(s: StandIn, chat: ChatRec, me: string): boolean {
+  if (chat.kind !== "direct") return false;
+  const other = otherOf(s, chat, me);
+  return !!other && iBlocked(s, other, me);
+}
+
+/** Sends a chat event that I caused: to everyone in the chat, or only to me when the other side blocked me. */
+export function publishFrom(s: StandIn, chat: ChatRec, me: string, type: string, data: unknown): void {
+  if (blockedByOther(s, chat, me)) s.hub.publish([me], type, data);
+  else publishChat(s, chat.id, type, data);
 }
 
 export function needWritable(s: StandIn, chat: ChatRec, me: MemberRec): void {

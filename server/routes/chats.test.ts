@@ -132,7 +132,7 @@ describe("groups", () => {
 });
 
 describe("blocking and typing", () => {
-  it("passes typing to the other side until one blocks the other, then refuses messages", async () => {
+  it("passes typing to the other side until one blocks the other; the blocked side is not told and reaches nobody", async () => {
     const chat = (await asha.post("/api/velk/direct", { user: ravi.id })).body.id;
     const kid = await newKey(asha, ashaPhone, chat);
     const line = await openLine(url, ravi);
@@ -141,11 +141,17 @@ describe("blocking and typing", () => {
 
     expect((await ravi.post("/api/velk/blocks", { user: asha.id, on: true })).body.blocked).toEqual([asha.id]);
     await asha.post(`/api/velk/chats/${chat}/typing`, { kind: "typing" });
-    expect((await sendText(asha, chat, kid)).status).toBe(403);
+    const sent = await sendText(asha, chat, kid);
+    expect(sent.status).toBe(200);
+    const ashaSees = (await asha.get(`/api/velk/chats/${chat}/messages`)).body.messages;
+    expect(ashaSees.map((m: { id: string }) => m.id)).toContain(sent.body.id);
+    const raviSees = (await ravi.get(`/api/velk/chats/${chat}/messages`)).body.messages;
+    expect(raviSees.map((m: { id: string }) => m.id)).not.toContain(sent.body.id);
     expect((await ravi.get(`/api/velk/chats/${chat}`)).body.iBlocked).toBe(true);
     expect((await asha.get(`/api/velk/chats/${chat}`)).body.iBlocked).toBe(false);
-    expect((await rowOf(asha, ashaPhone, chat)).blocked).toBe(true);
+    expect((await rowOf(asha, ashaPhone, chat)).blocked).toBe(false);
     expect(line.seen.filter((e) => e.type === "typing")).toHaveLength(1);
+    expect(line.seen.filter((e) => e.type === "msg").map((e) => (e.data as { id: string }).id)).not.toContain(sent.body.id);
     line.close();
   });
 });

@@ -360,7 +360,8 @@ export function chatRowJson(s: StandIn, chat: ChatRec, m: MemberRec, device: str
     other,
     photo: chatPhoto(s, chat, me),
     gone: chat.kind === "direct" && (!op || op.closed === 1),
-    blocked: !!other && blockedBetween(s, me, other),
+    // Only the one who blocked sees the mark: the blocked side is not told.
+    blocked: !!other && iBlocked(s, me, other),
     // A mute that ran out is no mute.
     muted: m.muted > 0 && m.muted <= now ? 0 : m.muted,
     last: last ? msgJson(last) : null,

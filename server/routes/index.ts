@@ -15,6 +15,7 @@ import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
+import { registerAssistant } from "./assistant";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -31,6 +32,7 @@ export function registerAll(s: StandIn): void {
   registerVideo(s);
   registerJobs(s);
   registerDocs(s);
+  registerAssistant(s);
   if (s.testSwitch) registerTest(s);
   if (s.testSwitch) registerDocTests(s);
 }

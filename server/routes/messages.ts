@@ -9,6 +9,7 @@ import {
   RULES,
   VISIBLE,
   activeMemberIds,
+  blockedByOther,
   canSee,
   chatTitle,
   displayName,
@@ -20,7 +21,9 @@ import {
   needVisibleMsg,
   needWritable,
   on,
+  otherOf,
   publishChat,
+  publishFrom,
   type ChatRec,
   type MemberRec,
   type MsgRec,
@@ -89,6 +92,7 @@ export function registerMessages(s: StandIn): void {
     const reply = replyTo(s, me, b.reply);
     const fwd = b.fwd === 1 || b.fwd === true ? 1 : 0;
     const id = Number(nextId(s));
+    const unseen = blockedByOther(s, chat, user.id);
     s.db.transaction(() => {
       s.db
         .prepare(
@@ -97,10 +101,21 @@ export function registerMessages(s: StandIn): void {
         )
         .run(id, chat.id, user.id, kind, sealed.kid, sealed.iv, sealed.ct, mediaKey || null, reply, Date.now(), fwd, cid || null);
       if (ticket) useTicket(s, ticket);
-      // A direct chat shows up for the other person with its first message.
-      s.db.prepare("UPDATE members SET hidden = 0 WHERE chat_id = ? AND left = 0").run(chat.id);
+      if (unseen) {
+        // Taken and kept for the sender only: the one who blocked them never receives it.
+        const blocker = otherOf(s, chat, user.id)!;
+        s.db.prepare("INSERT OR IGNORE INTO hidden_msgs (user_id, msg_id) VALUES (?, ?)").run(blocker, id);
+        s.db.prepare("UPDATE members SET hidden = 0 WHERE chat_id = ? AND user_id = ?").run(chat.id, user.id);
+      } else {
+        // A direct chat shows up for the other person with its first message.
+        s.db.prepare("UPDATE members SET hidden = 0 WHERE chat_id = ? AND left = 0").run(chat.id);
+      }
     })();
     const json = msgJson(s.db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MsgRec);
+    if (unseen) {
+      s.hub.publish([user.id], "msg", json);
+      return json;
+    }
     publishChat(s, chat.id, "msg", json);
     pushMessage(s, chat, user.id, json);
     return json;
@@ -118,7 +133,7 @@ export function registerMessages(s: StandIn): void {
       .prepare("UPDATE messages SET kid = ?, iv = ?, ct = ?, edited = ? WHERE id = ?")
       .run(sealed.kid, sealed.iv, sealed.ct, Date.now(), msg.id);
     const json = msgJson(s.db.prepare("SELECT * FROM messages WHERE id = ?").get(msg.id) as MsgRec);
-    publishChat(s, chat.id, "upd", json);
+    publishFrom(s, chat, user.id, "upd", json);
     return json;
   });
 
@@ -136,7 +151,7 @@ export function registerMessages(s: StandIn): void {
       s.db.prepare("DELETE FROM reactions WHERE msg_id = ?").run(msg.id);
       if (msg.media) dropMedia(s, msg.media);
     })();
-    publishChat(s, chat.id, "upd", msgJson(s.db.prepare("SELECT * FROM messages WHERE id = ?").get(msg.id) as MsgRec));
+    publishFrom(s, chat, user.id, "upd", msgJson(s.db.prepare("SELECT * FROM messages WHERE id = ?").get(msg.id) as MsgRec));
     return { ok: true };
   });
 
@@ -162,7 +177,7 @@ export function registerMessages(s: StandIn): void {
         )
         .run(msg.id, user.id, emoji, Date.now());
     else s.db.prepare("DELETE FROM reactions WHERE msg_id = ? AND user_id = ?").run(msg.id, user.id);
-    publishChat(s, chat.id, "react", { chat: chat.id, msg: String(msg.id), user: user.id, emoji });
+    publishFrom(s, chat, user.id, "react", { chat: chat.id, msg: String(msg.id), user: user.id, emoji });
     return { ok: true };
   });
 }

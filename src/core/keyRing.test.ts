@@ -156,23 +156,15 @@ describe("KeyRing.syncChat", () => {
 });
 
 describe("KeyRing.openCopies", () => {
-  it("opens a copy made by a device listed for the chat, and skips copies of unknown makers", async () => {
+  it("opens a copy made by another device with the copy's own pub, without asking the server", async () => {
     const peer = KeyPair.generate();
-    const stranger = KeyPair.generate();
     const key = randomBytes(32);
-    let copies: KeyCopy[] = [];
-    const { ring } = await started({
-      "GET /api/velk/chats/5/keys": () => ({
-        keys: [{ kid: "k", epoch: 1, mine: copies }],
-        devices: [{ id: "p", pub: peer.pub }],
-        epoch: 1,
-      }),
-    });
-    copies = [copyFor(stranger, ring.device!, "5", "k", randomBytes(32)), copyFor(peer, ring.device!, "5", "k", key)];
-    expect(ring.openCopies("5", "k", copies)).toBe(false); // no list of the chat's devices yet
-    await ring.syncChat("5");
+    const { api, ring } = await started();
+    const copies = [copyFor(peer, ring.device!, "5", "k", key)];
+    expect(ring.openCopies("5", "k", copies)).toBe(true);
     expect([...ring.keyOf("5", "k")!]).toEqual([...key]);
     expect(ring.badCopies.size).toBe(0);
+    expect(api.calls.filter((c) => c.path.includes("/keys")).length).toBe(0);
   });
 
   it("marks a copy bad when it fails or does not hold 32 bytes, and tries the next", async () => {
@@ -257,7 +249,6 @@ describe("KeyRing.keyToWrite", () => {
     expect("b" in copy).toBe(false);
     const opener = new KeyRing(scripted({}), memorySecureStore());
     opener.device = peers[3];
-    opener.chatDevices.set("5", new Set([me.pub]));
     expect(opener.openCopies("5", kid, [copy])).toBe(true);
     expect([...opener.keyOf("5", kid)!]).toEqual([...key]);
     expect(ring.offered.get(`5|${kid}|p3`)).toBe(0);

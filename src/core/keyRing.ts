@@ -1,7 +1,7 @@
 // The signed-in user's end-to-end keys on this phone: the device pair, the backup pair once
 // restored, and the chat keys by chat and kid. It belongs to one user at a time: starting it
-// for another user forgets everything of the previous one. A copy is opened only when the key
-// that made it is one the phone can place: a device listed for the chat, its own, or the backup's.
+// for another user forgets everything of the previous one. A copy opens with this phone's key
+// and the copy's own "pub", so the copies that come with the chat list open without a request.
 import { ApiError, type Api } from "./api";
 import { BackupKeys, backupPassword, openBackupKey } from "./backup";
 import { b64, hexOf, randomBytes, runPbkdf2, unb64 } from "./crypto";
@@ -50,8 +50,6 @@ export class KeyRing {
   readonly syncedAt = new Map<string, number>();
   /** Secure-store names of chat keys written for push previews in this run. */
   readonly kept = new Set<string>();
-  /** By chat: the public keys of the devices the last key list named for the chat's people. */
-  readonly chatDevices = new Map<string, Set<string>>();
   healing = false;
   private readonly store: SecureStore | null;
 
@@ -73,7 +71,7 @@ export class KeyRing {
 
   async start(user: string): Promise<void> {
     if (user !== this.user) {
-      for (const m of [this.keys, this.wrapKeys, this.offered, this.syncs, this.syncedAt, this.chatDevices]) m.clear();
+      for (const m of [this.keys, this.wrapKeys, this.offered, this.syncs, this.syncedAt]) m.clear();
       this.badCopies.clear();
       this.backup = null;
       this.backupInfo = null;
@@ -174,8 +172,6 @@ export class KeyRing {
       if (this.badCopies.has(c.ct)) continue;
       const own = c.b === 1 ? this.backup : this.device;
       if (!own) continue;
-      // A copy made by a key the phone cannot place is passed over, not marked bad: a later list may name it.
-      if (!this._knownMaker(chat, c.pub)) continue;
       try {
         const key = unlockChatKey(this._wrapKey(own, c.pub), c.iv, c.ct, chat, kid);
         if (key.length !== 32) throw new Error("not a chat key");
@@ -197,8 +193,6 @@ export class KeyRing {
     try {
       const reply = await this.api.req("GET", `/api/velk/keys/pending?device=${seg(dev.id)}`);
       for (const e of readPending(reply)) {
-        // The pending reply names no makers; the chat's key list does.
-        if (!this.has(e.chat, e.kid) && !this.chatDevices.has(e.chat)) await this.syncChat(e.chat).catch(() => undefined);
         if (this.openCopies(e.chat, e.kid, e.mine)) await this._share(e.chat, e.kid, e.missing);
       }
     } catch {
@@ -263,7 +257,6 @@ export class KeyRing {
     if (!dev) throw new Error("no device key pair");
     const list = readKeyList(await this.api.req("GET", `/api/velk/chats/${seg(chat)}/keys?device=${seg(dev.id)}`));
     if (!list) throw new Error("the key list could not be read");
-    this.chatDevices.set(chat, new Set(list.devices.map((d) => d.pub)));
     for (const e of list.keys) {
       if (!this.openCopies(chat, e.kid, e.mine)) continue;
       if (!jsonEqual(e.epoch, list.epoch) || !list.active) continue;
@@ -331,11 +324,6 @@ export class KeyRing {
     if (this.kept.has(name)) return;
     this.kept.add(name);
     ignore(() => this.secureStore.write(name, b64(key)));
-  }
-
-  /** Whether a copy's maker is a device listed for the chat's people, this phone's device or the backup pair. */
-  _knownMaker(chat: string, pub: string): boolean {
-    return pub === this.device?.pub || pub === this.backup?.pub || this.chatDevices.get(chat)?.has(pub) === true;
   }
 }
 

@@ -181,6 +181,13 @@ export class Chat {
   delivered = 0;
   seen = 0;
   at = 0;
+  /** Counts the store's changes made in place, so that a row drawn from this chat redraws. */
+  rev = 0;
+
+  /** Marks a change made in place. */
+  touch(): void {
+    this.rev++;
+  }
 
   static fromJson(o: JsonMap): Chat {
     const c = new Chat();

@@ -9,6 +9,7 @@ import { memorySaveDialog, type MemorySaveDialog } from "../platform/saveDialogM
 import { memoryTempFiles } from "../platform/tempFilesMemory";
 import { memoryVideoPlayers } from "../platform/videoPlayerMemory";
 import { AppTheme, Navigator, PageStack } from "../ui";
+import { MediaOwner } from "./files";
 import { FileTile, fileNameOf, sizeText, TileTexts, type MediaStore } from "./fileTile";
 import { VideoTile } from "./videoTile";
 
@@ -91,6 +92,26 @@ describe("FileTile", () => {
     expect(screen.queryByText(/·/)).not.toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Download" }));
     await waitFor(() => expect(saver.offered[0]?.name).toBe("file"));
+  });
+
+  it("finishes a download after its tile scrolled away, while the owning screen is open", async () => {
+    const user = userEvent.setup();
+    let give!: (b: Uint8Array) => void;
+    const s = { fileOf: vi.fn<MediaStore["fileOf"]>(() => new Promise((ok) => (give = ok))), photoOf: vi.fn<MediaStore["photoOf"]>(() => null) };
+    const stack = new PageStack();
+    const owner = { stack, mounted: () => true };
+    const tree = (tile: boolean) => (
+      <AppTheme>
+        <MediaOwner.Provider value={owner}>
+          <Navigator stack={stack} home={tile ? <FileTile store={s} msg={msg("file", { n: "a.pdf" })} /> : <div />} browserBack={false} />
+        </MediaOwner.Provider>
+      </AppTheme>
+    );
+    const { rerender } = render(tree(true));
+    await user.click(screen.getByRole("button", { name: "Download" }));
+    rerender(tree(false));
+    await act(async () => give(new Uint8Array([1])));
+    await waitFor(() => expect(saver.offered.map((o) => o.name)).toEqual(["a.pdf"]));
   });
 
   it("cannot download while the message is pending", () => {

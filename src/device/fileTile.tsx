@@ -9,6 +9,7 @@ import Download from "@mui/icons-material/Download";
 import GppGood from "@mui/icons-material/GppGood";
 import { asText, isMap, type Msg } from "../core/model";
 import { platform } from "../platform";
+import { textSize } from "../ui";
 import { _endingOf, fileLook, safeBaseName, toastIn, useScreenContext, type ScreenContext } from "./files";
 import { FileKindIcon } from "./filesIcon";
 
@@ -106,7 +107,7 @@ export function FileTile({
           sx={{
             color: textColor,
             fontWeight: 600,
-            fontSize: 14,
+            fontSize: textSize(14),
             overflow: "hidden",
             display: "-webkit-box",
             WebkitLineClamp: 2,
@@ -117,9 +118,9 @@ export function FileTile({
           {name}
         </Typography>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.25 }}>
-          {details !== "" && <Typography sx={{ color: subColor, fontSize: 12 }}>{details}</Typography>}
+          {details !== "" && <Typography sx={{ color: subColor, fontSize: textSize(12) }}>{details}</Typography>}
           <GppGood sx={{ color: "#00A884", fontSize: 14, ml: details !== "" ? 0.5 : 0 }} />
-          <Typography sx={{ color: "#00A884", fontSize: 12 }}>{TileTexts.checked}</Typography>
+          <Typography sx={{ color: "#00A884", fontSize: textSize(12) }}>{TileTexts.checked}</Typography>
         </Box>
       </Box>
       <Tooltip title={TileTexts.download}>

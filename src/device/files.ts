@@ -1,7 +1,7 @@
 // File kinds and the app's calls of the choosers and the video compressor: which endings may be
 // sent and as what, how a file looks by its ending, and names made safe. Any name built from
 // server or peer data is cleaned to a plain base name before it names a file on this side.
-import { useMemo } from "react";
+import { createContext, useContext, useMemo } from "react";
 import { platform } from "../platform";
 import type { LocalFile } from "../platform/tempFiles";
 import type { CompressedVideo } from "../platform/videoCompressor";
@@ -106,11 +106,19 @@ export function toastIn(ctx: ScreenContext, text: string): void {
   ctx.stack.showSnack(text);
 }
 
-/** The screen context of the calling component. */
+/**
+ * The screen that owns the media steps below it (the chat screen): a download started in a tile
+ * belongs to it, so it finishes while that screen is open even when the tile is unmounted.
+ */
+export const MediaOwner = createContext<ScreenContext | null>(null);
+
+/** The owning screen's context when there is one, else the calling component's. */
 export function useScreenContext(): ScreenContext {
+  const owner = useContext(MediaOwner);
   const stack = usePageStack();
   const mounted = useMounted();
-  return useMemo(() => ({ stack, mounted }), [stack, mounted]);
+  const own = useMemo(() => ({ stack, mounted }), [stack, mounted]);
+  return owner ?? own;
 }
 
 /**

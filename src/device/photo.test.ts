@@ -5,7 +5,7 @@ import { memoryPlatform } from "../platform/memory";
 import { fakePicture, memoryImageCodec, type MemoryImageCodec } from "../platform/imageCodecMemory";
 import { _encode } from "./jpeg";
 import { decodeJpeg, frameSize } from "./jpegTestDecoder";
-import { _centreSquare, _pixels, PhotoProblem, profilePhoto, readyPhoto, videoPhoto } from "./photo";
+import { _centreSquare, _pixels, bubblePicture, PhotoProblem, profilePhoto, readyPhoto, videoPhoto } from "./photo";
 
 const TEXT = {
   unreadable: "This photo could not be read. Please choose another photo.",
@@ -76,6 +76,22 @@ const noise = (w: number, h: number) => {
   for (let i = 3; i < px.length; i += 4) px[i] = 255;
   return px;
 };
+
+describe("bubblePicture", () => {
+  it("decodes a 12 MP photo at 720 px wide once, and keeps a narrow one as it is", async () => {
+    const big = fakePicture(4000, 3000);
+    const shrunk = await bubblePicture(big, 720);
+    expect(sof(shrunk)).toEqual([720, 540]);
+    expect(await bubblePicture(big, 720)).toBe(shrunk);
+    expect(codec.opens.map((o) => o.target)).toEqual([{ width: 720, height: 540 }]);
+    expect(worker.runs).toHaveLength(1);
+
+    const narrow = fakePicture(600, 900);
+    expect(await bubblePicture(narrow, 720)).toBe(narrow);
+    expect(await bubblePicture(new Uint8Array([1, 2, 3]), 720)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(codec.unreleased).toBe(0);
+  });
+});
 
 describe("readyPhoto", () => {
   it.each([

@@ -40,6 +40,50 @@ export async function readyPhoto(bytes: Uint8Array): Promise<ReadyPhoto> {
   return { bytes: jpeg, width: large.width, height: large.height, thumb: _dataUrl(thumb) };
 }
 
+/**
+ * A received photo as a bubble draws it: at most `width` pixels wide, as JPEG bytes, so a bubble
+ * never holds a full-size picture's pixels. Narrow or unreadable pictures come back as they are.
+ * One shrink per picture and width is shared.
+ */
+export function bubblePicture(bytes: Uint8Array, width: number): Promise<Uint8Array> {
+  let byWidth = _shrunk.get(bytes);
+  if (!byWidth) _shrunk.set(bytes, (byWidth = new Map()));
+  let made = byWidth.get(width);
+  if (!made) {
+    made = _shrink(bytes, width).catch(() => bytes);
+    byWidth.set(width, made);
+  }
+  return made;
+}
+
+const _shrunk = new WeakMap<Uint8Array, Map<number, Promise<Uint8Array>>>();
+
+async function _shrink(bytes: Uint8Array, width: number): Promise<Uint8Array> {
+  let narrow = false;
+  const image = await _codec().open(bytes, ({ width: w, height: h }) => {
+    if (w <= width) {
+      narrow = true;
+      return { width: w, height: h };
+    }
+    return { width, height: Math.max(1, roundHalfAway((h * width) / w)) };
+  });
+  let p: _Pixels;
+  try {
+    if (narrow) return bytes;
+    const frame = await image.firstFrame();
+    try {
+      const rgba = await frame.rgba();
+      if (!rgba) return bytes;
+      p = { rgba, width: frame.width, height: frame.height };
+    } finally {
+      frame.release();
+    }
+  } finally {
+    image.release();
+  }
+  return _encodeOnWorker(p, LIMITS.bubbleQuality, true);
+}
+
 /** The profile picture: the centre square, at most 480 pixels a side and 140 KB, as a data URL. */
 export async function profilePhoto(bytes: Uint8Array): Promise<string> {
   const p = await _decodeOr(bytes, LIMITS.profileSide, TEXTS.unreadable);
@@ -130,6 +174,7 @@ const TEXTS = {
 
 const LIMITS = {
   photoSide: 1600,
+  bubbleQuality: 82,
   photoQuality: 82,
   photoBytes: 7_340_032,
   thumbSide: 72,

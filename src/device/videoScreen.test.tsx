@@ -55,7 +55,8 @@ describe("VideoScreen", () => {
     expect(player.file.name).toBe("zelkor_777.mp4");
     expect(temp.files.get("zelkor_777.mp4")).toEqual(new Uint8Array([1, 2, 3]));
     expect(player.playing).toBe(true);
-    expect(player.attached).toBe(true);
+    // The picture attaches in an effect, which may run just after the frame that shows Pause.
+    await waitFor(() => expect(player.attached).toBe(true));
     expect(screen.queryByTestId("paused-mark")).not.toBeInTheDocument();
 
     await user.click(screen.getByRole("button", { name: "Pause" }));

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import Download from "@mui/icons-material/Download";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import type { Msg } from "../core/model";
+import { textSize } from "../ui";
 import { useScreenContext } from "./files";
 import { downloadMsg, fileSecsOf, fileSizeOf, sizeText, TileTexts, type MediaStore } from "./fileTile";
 import { VideoScreen } from "./videoScreen";
@@ -70,7 +71,7 @@ export function VideoTile({ store, msg, width }: { store: MediaStore; msg: Msg; 
       </Box>
       <Typography
         data-testid="video-line"
-        sx={{ position: "absolute", left: 10, bottom: 8, color: "#FFFFFF", fontWeight: 600, fontSize: 12, whiteSpace: "pre" }}
+        sx={{ position: "absolute", left: 10, bottom: 8, color: "#FFFFFF", fontWeight: 600, fontSize: textSize(12), whiteSpace: "pre" }}
       >
         {line}
       </Typography>

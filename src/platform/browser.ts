@@ -19,6 +19,8 @@ import { browserHaptics } from "./haptics";
 import { browserPush } from "./push";
 import { browserNotifications } from "./localNotifications";
 import { pageRegistration } from "./appWorker";
+import { browserUrlLauncher } from "./urlLauncher";
+import { browserLocation } from "./location";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -54,5 +56,7 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
       icons: opts.notificationIcons,
       page: { location, history, container: navigator.serviceWorker },
     }),
+    urlLauncher: browserUrlLauncher(),
+    location: browserLocation(),
   };
 }

@@ -13,6 +13,8 @@ import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
 import type { PushService } from "./push";
 import type { LocalNotifications } from "./localNotifications";
+import type { UrlLauncher } from "./urlLauncher";
+import type { LocationService } from "./location";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -24,6 +26,8 @@ export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoC
 export type { VideoPlayer } from "./videoPlayer";
 export type { PushData, PushService } from "./push";
 export type { LaunchDetails, LocalNote, LocalNotifications, NoteAction, NoteChannel, NoteResponse, ShownNote } from "./localNotifications";
+export type { UrlLauncher } from "./urlLauncher";
+export type { LocationPermission, LocationService, Position } from "./location";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -50,6 +54,10 @@ export interface Platform {
   /** This phone's push token and the pushes that reach the running app. */
   push?: PushService;
   notifications?: LocalNotifications;
+  /** Opens addresses in other applications. */
+  urlLauncher?: UrlLauncher;
+  /** The phone's position and device kind. */
+  location?: LocationService;
 }
 
 let current: Platform | null = null;

@@ -2,6 +2,8 @@
 // Each member keeps its double's own type, so a test can drive it (switch the lifecycle, seed the store).
 import { memoryClipboard, type MemoryClipboard } from "./clipboard";
 import { memoryHaptics, type MemoryHaptics } from "./haptics";
+import { memoryUrlLauncher, type MemoryUrlLauncher } from "./urlLauncher";
+import { memoryLocation, type MemoryLocation } from "./location";
 import type { Platform } from "./index";
 import { memoryHttp, type MemoryHttp } from "./httpMemory";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycleMemory";
@@ -17,6 +19,8 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryLifecycle;
   clipboard: MemoryClipboard;
   haptics: MemoryHaptics;
+  urlLauncher: MemoryUrlLauncher;
+  location: MemoryLocation;
 }
 
 /** The doubles with the given members in their place; a member given as undefined keeps its double. */
@@ -41,6 +45,8 @@ export function memoryPlatform<O extends Partial<Platform> = Record<never, never
     lifecycle: memoryLifecycle(),
     clipboard: memoryClipboard(),
     haptics: memoryHaptics(),
+    urlLauncher: memoryUrlLauncher(),
+    location: memoryLocation(),
   };
   const given = Object.entries(overrides ?? {}).filter(([, v]) => v !== undefined);
   return { ...base, ...Object.fromEntries(given) } as unknown as WithOverrides<O>;

@@ -8,10 +8,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Answers the next chooser the page opens: files to pick, or null for a cancel. */
-function userWill(files: File[] | null) {
+/** Answers the next chooser the page opens: files to pick, or null for a cancel ("silent": without a cancel event). */
+function userWill(files: File[] | null | "silent") {
   vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
     queueMicrotask(() => {
+      if (files === "silent") return;
       if (files === null) {
         this.dispatchEvent(new Event("cancel"));
         return;
@@ -30,6 +31,43 @@ function userWill(files: File[] | null) {
 }
 
 describe("browser choosers", () => {
+  it("settles a pick as cancelled a moment after the window is focused again without a file, where no cancel event comes", async () => {
+    vi.useFakeTimers();
+    try {
+      userWill("silent");
+      let result: unknown = "open";
+      void browserPickers().pickImage("gallery").then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(result).toBe("open");
+      window.dispatchEvent(new Event("focus"));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(result).toBe("open");
+      await vi.advanceTimersByTimeAsync(600);
+      expect(result).toBeNull();
+      expect(document.querySelector("input[type=file]")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("takes a file whose change comes just after the focus", async () => {
+    vi.useFakeTimers();
+    try {
+      userWill("silent");
+      let result: unknown = "open";
+      void browserPickers().pickImage("gallery").then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(10);
+      window.dispatchEvent(new Event("focus"));
+      const input = document.querySelector<HTMLInputElement>("input[type=file]")!;
+      Object.defineProperty(input, "files", { value: [new File([new Uint8Array([9])], "a.jpg")], configurable: true });
+      input.dispatchEvent(new Event("change"));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(result).toMatchObject({ name: "a.jpg" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("offers documents by ending and gives the picked file's name, size and bytes", async () => {
     const opened = userWill([new File([new Uint8Array([1, 2, 3])], "Report.PDF", { type: "application/pdf" })]);
     const files = await browserPickers().pickFiles({ endings: ["pdf", "docx"] });

@@ -49,6 +49,9 @@ export function browserPickers(doc: Document = document): Pickers {
 
 // ---- private ----
 
+/** How long after the window is focused again a pick's "change" may still come. */
+const FOCUS_GRACE_MS = 1000;
+
 function choose(doc: Document, accept: string, capture: "environment" | null, multiple: boolean): Promise<LocalFile[] | null> {
   return new Promise((resolve, reject) => {
     const input = doc.createElement("input");
@@ -58,9 +61,18 @@ function choose(doc: Document, accept: string, capture: "environment" | null, mu
     input.multiple = multiple;
     input.style.display = "none";
     let settled = false;
+    const win = doc.defaultView;
+    let grace: ReturnType<typeof setTimeout> | null = null;
+    // Where the input never says "cancel", the window's focus coming back without a file is the
+    // only sign: give a late "change" a moment before settling the pick as cancelled.
+    const refocused = () => {
+      if (grace === null) grace = setTimeout(() => finish(null), FOCUS_GRACE_MS);
+    };
     const finish = (files: LocalFile[] | null) => {
       if (settled) return;
       settled = true;
+      if (grace !== null) clearTimeout(grace);
+      win?.removeEventListener("focus", refocused);
       input.remove();
       resolve(files);
     };
@@ -68,8 +80,9 @@ function choose(doc: Document, accept: string, capture: "environment" | null, mu
       const list = Array.from(input.files ?? []);
       finish(list.length > 0 ? list.map((f) => blobFile(f.name, f)) : null);
     });
-    // A closed chooser says so with "cancel"; guessing from focus would lose slow picks.
     input.addEventListener("cancel", () => finish(null));
+    // The chooser takes the focus only once it is open.
+    setTimeout(() => win?.addEventListener("focus", refocused), 0);
     doc.body.appendChild(input);
     try {
       input.click();

@@ -518,13 +518,18 @@ export interface PillItem {
   badge: number;
 }
 
+/** A pill's width: grows with the text scale, but the bar never gets wider than the screen. */
+function pillWidth(n: number): string {
+  return `min(calc(80px * var(--zk-text-scale, 1)), calc((100vw - 28px) / ${n}))`;
+}
+
 /** The floating bar of pills; the highlight slides under the selected one. */
 export function PillBar({ items }: { items: readonly PillItem[] }) {
   const s = items.findIndex((i) => i.selected);
   const n = items.length;
   return (
     <GlassBox padding={5} radius={32} blur sx={{ display: "inline-block" }}>
-      <Box role="tablist" sx={{ position: "relative", display: "grid", gridTemplateColumns: `repeat(${n}, 74px)` }}>
+      <Box role="tablist" sx={{ position: "relative", display: "grid", gridTemplateColumns: `repeat(${n}, ${pillWidth(n)})` }}>
         <Box
           aria-hidden
           sx={{
@@ -581,14 +586,15 @@ export function PillBar({ items }: { items: readonly PillItem[] }) {
             <Box
               component="span"
               sx={{
-                fontSize: 11.5,
+                fontSize: textSize(11.5),
                 fontWeight: item.selected ? 700 : 600,
                 lineHeight: 1.1,
                 maxWidth: "100%",
-                px: "4px",
+                px: "2px",
+                boxSizing: "border-box",
                 whiteSpace: "nowrap",
                 overflow: "hidden",
-                maskImage: "linear-gradient(90deg, #000 85%, transparent)",
+                textOverflow: "ellipsis",
               }}
             >
               {item.label}
@@ -720,7 +726,10 @@ function GlassMenuLayer({ y, items, close }: { y: number; items: readonly GlassI
               >
                 {item.icon}
               </Box>
-              <Typography sx={{ fontSize: textSize(15), fontWeight: 500, color: item.color === red ? red : darkText }}>
+              <Typography
+                noWrap
+                sx={{ flex: 1, minWidth: 0, textAlign: "start", fontSize: textSize(15), fontWeight: 500, color: item.color === red ? red : darkText }}
+              >
                 {item.label}
               </Typography>
             </ButtonBase>

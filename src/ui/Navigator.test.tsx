@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
@@ -122,6 +122,43 @@ describe("dialogs, sheets and menus", () => {
     await user.click(screen.getByRole("menuitem", { name: "Info" }));
     await expect(chosen).resolves.toBe("info");
     await gone("Mute");
+  });
+
+  it("closes a sheet dragged down far enough; a short drag springs back; a sheet that may not close stays", async () => {
+    const stack = mount();
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => void (closed = stack.showSheet(() => <p>Font size</p>)));
+    const drag = (dy: number, text = "Font size") => {
+      const at = screen.getByText(text);
+      fireEvent.touchStart(at, { touches: [{ clientY: 500 }] });
+      fireEvent.touchMove(at, { touches: [{ clientY: 500 + dy / 2 }] });
+      fireEvent.touchMove(at, { touches: [{ clientY: 500 + dy }] });
+      fireEvent.touchEnd(at, { touches: [] });
+    };
+    let t = 0;
+    const now = performance.now.bind(performance);
+    performance.now = () => (t += 1000);
+    try {
+      drag(30);
+      expect(stack.depth).toBe(1);
+      drag(140);
+      await expect(closed).resolves.toBeUndefined();
+      expect(stack.depth).toBe(0);
+
+      act(() => void stack.showSheet(() => <p>Locked</p>, { dismissible: false }));
+      drag(300, "Locked");
+      expect(stack.depth).toBe(1);
+    } finally {
+      performance.now = now;
+    }
+  });
+
+  it("lets taps through a snack bar and takes no hover, so it leaves on time", () => {
+    const stack = mount();
+    act(() => stack.showSnack("Saved."));
+    const bar = screen.getByText("Saved.").closest(".MuiSnackbar-root") as HTMLElement;
+    expect(getComputedStyle(bar).pointerEvents).toBe("none");
+    expect(getComputedStyle(screen.getByText("Saved.")).pointerEvents).toBe("none");
   });
 
   it("popToFirst closes pages, dialogs and sheets at once, each with nothing", async () => {

@@ -9,8 +9,9 @@ import Modal from "@mui/material/Modal";
 import Menu from "@mui/material/Menu";
 import Snackbar from "@mui/material/Snackbar";
 import { keyframes } from "@mui/material/styles";
+import { DragDown } from "./dragDown.tsx";
 import { useListenable, useValue } from "./listenable.ts";
-import type { DialogOptions, MenuOptions, PageStack, Route } from "./pageStack.ts";
+import type { DialogOptions, MenuOptions, PageStack, Route, SheetOptions } from "./pageStack.ts";
 
 export interface NavigatorProps {
   stack: PageStack;
@@ -148,7 +149,9 @@ function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; op
             paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } },
           }}
         >
-          {body}
+          <DragDown enabled={(route.options as SheetOptions).dismissible !== false} onClose={route.dismiss}>
+            {body}
+          </DragDown>
         </Drawer>
       );
     case "menu": {
@@ -195,9 +198,18 @@ function SnackHost({ stack }: { stack: PageStack }) {
       onClose={(_e, reason) => {
         if (reason !== "clickaway") stack.hideSnack(snack.id);
       }}
+      // Above the composer and the tab bar; it takes no taps and no hover, so whatever lies
+      // under it stays usable and it leaves on time.
+      sx={snackSx}
     />
   );
 }
+
+const snackSx = {
+  bottom: { xs: "calc(112px + env(safe-area-inset-bottom, 0px))" },
+  pointerEvents: "none",
+  "& *": { pointerEvents: "none" },
+} as const;
 
 function useBrowserBack(stack: PageStack, enabled: boolean): void {
   useEffect(() => {

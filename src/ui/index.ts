@@ -16,4 +16,6 @@ export { Navigator, snackMs, useBlockBack, useIsTop, usePageStack, useRoute } fr
 export type { NavigatorProps } from "./Navigator.tsx";
 export { AppTheme, dangerColor, fontFamily, makeTheme, primaryColor, seedColor, textSize, useTextScale } from "./theme.tsx";
 export type { AppThemeProps } from "./theme.tsx";
+export { LONG_PRESS_MS, swallowRelease, useLongPress } from "./longPress.ts";
+export type { LongPressHandlers } from "./longPress.ts";
 export { ZoomView } from "./ZoomView.tsx";

@@ -12,7 +12,8 @@ describe("theme", () => {
     expect(t.palette.primary.main).toBe("#008069");
     expect(t.palette.secondary.main).toBe("#00A884");
     expect(t.palette.background.default).toBe("#ffffff");
-    expect(t.typography.fontFamily).toBe('"Inter Variable", sans-serif');
+    // Inter first, then the Devanagari and colour emoji fonts a phone has, then any sans-serif.
+    expect(t.typography.fontFamily).toMatch(/^"Inter Variable", .*"Noto Sans Devanagari".*"Noto Color Emoji".*, sans-serif$/);
   });
 
   it.each([

@@ -10,7 +10,9 @@ export const seedColor = "#00A884";
 export const primaryColor = "#008069";
 /** The app's red for destructive actions and failures. */
 export const dangerColor = "#EA0038";
-export const fontFamily = '"Inter Variable", sans-serif';
+/** Inter, then the phone's Devanagari and colour emoji fonts, so Hindi and emoji draw as on a phone. */
+export const fontFamily =
+  '"Inter Variable", "Noto Sans Devanagari", "Noto Sans", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
 
 /** The MUI theme at a given text scale (1 leaves the browser's text size as it is). */
 export function makeTheme(textScale = 1): Theme {
@@ -52,7 +54,7 @@ export function AppTheme({ textScale = 1, children }: AppThemeProps) {
     <ScaleContext.Provider value={textScale}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <GlobalStyles styles={{ ":root": { "--zk-text-scale": String(textScale) } }} />
+        <GlobalStyles styles={globalStyles(textScale)} />
         {/* A white status bar, so the system draws its icons dark. */}
         <meta name="theme-color" content="#ffffff" />
         {children}
@@ -62,3 +64,13 @@ export function AppTheme({ textScale = 1, children }: AppThemeProps) {
 }
 
 const ScaleContext = createContext(1);
+
+function globalStyles(textScale: number) {
+  return {
+    ":root": { "--zk-text-scale": String(textScale) },
+    // Buttons and fields take the page's font, not the browser's own (Arial).
+    "button, input, textarea, select": { fontFamily: "inherit" },
+    // Typed text takes its own direction: Hebrew or Urdu right to left, each line by itself.
+    "input, textarea": { unicodeBidi: "plaintext", textAlign: "start" },
+  };
+}

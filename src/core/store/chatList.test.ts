@@ -208,6 +208,18 @@ describe("per-chat actions", () => {
     expect(k.store.openView!.iBlocked).toBe(true);
   });
 
+  it("a saved name reaches the open chat's title and the row once saved", async () => {
+    openLoaded(k, "5");
+    k.store.openView!.title = "ravi";
+    k.api.on("POST", "/api/velk/contacts/9", { ok: true });
+    k.api.on("GET", "/api/velk/chats/5", { kind: "direct", title: "Ravi Plumber", other: "9" });
+    listReplies({ chats: [{ id: 5, kind: "direct", title: "Ravi Plumber", other: "9" }] });
+    expect(await k.store.saveName("9", "Ravi Plumber")).toBeNull();
+    await vi.runAllTimersAsync();
+    expect(k.store.openView!.title).toBe("Ravi Plumber");
+    expect(k.store.chatOf("5")!.title).toBe("Ravi Plumber");
+  });
+
   it("forwardable leaves out groups I left, blocked chats and gone accounts", () => {
     k.store.chats = [row({ id: 1 }), row({ id: 2, left: true }), row({ id: 3, blocked: true }), row({ id: 4, gone: true }), row({ id: 5 })];
     expect(k.store.forwardable().map((c) => c.id)).toEqual(["1", "5"]);

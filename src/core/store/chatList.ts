@@ -170,7 +170,11 @@ export async function reloadInfo(s: VelkStore): Promise<void> {
   if (!v) return;
   try {
     const reply = await s.api.req("GET", chatPath(v.chatId));
-    if (s.openView === v && isMap(reply)) v.info = reply;
+    if (s.openView === v && isMap(reply)) {
+      v.info = reply;
+      // A saved name or a new group name changes the title with the information.
+      if (reply.title !== undefined && reply.title !== null) v.title = asText(reply.title);
+    }
     s.notifyListeners();
   } catch {
     // The screen keeps what it shows.
@@ -224,7 +228,10 @@ async function _loadList(s: VelkStore): Promise<void> {
       try {
         // The copies that came with the row open the key here, without a key request per row.
         s.keyRing.openCopies(row.id, m.kid, row.key);
-        if (await s._openMsg(m, { fetch: false })) opened = true;
+        if (await s._openMsg(m, { fetch: false })) {
+          row.touch();
+          opened = true;
+        }
       } catch {
         // A row that cannot be opened stays locked; the rows after it still open.
       }

@@ -167,6 +167,7 @@ async function onMsg(s: VelkStore, v: ChatView | null, m: Msg): Promise<void> {
     row.last = m;
     row.at = m.at;
     if (!mine && (!v || v.chatId !== m.chat)) row.unread++;
+    row.touch();
   }
   s.notifyListeners();
   s.listSoon();

@@ -188,7 +188,11 @@ export function markRead(s: VelkStore, v: ChatView): void {
   // A local copy's id means nothing to the server: anchor on the newest stored message.
   const last = newestStored(v);
   if (!last) return;
-  for (const row of s.chats) if (row.id === v.chatId) row.unread = 0;
+  for (const row of s.chats) {
+    if (row.id !== v.chatId || row.unread === 0) continue;
+    row.unread = 0;
+    row.touch();
+  }
   postReceipts(s, [{ chat: v.chatId, read: last.id, delivered: last.id }]).catch(() => undefined);
 }
 

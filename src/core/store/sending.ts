@@ -177,6 +177,7 @@ export async function deliver(s: VelkStore, v: ChatView, m: Msg, opts: DeliverOp
     if (row) {
       row.last = copy;
       row.at = copy.at;
+      row.touch();
     }
     s.notifyListeners();
     s.listSoon();

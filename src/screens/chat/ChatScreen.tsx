@@ -2,6 +2,7 @@
 // re-open the chat when the screen is topmost again, release everything when it goes), the
 // header with the chat menu, and the reply and edit bar. The page is drawn from the store on
 // every notice and keeps no copy of the messages; only the outer layer runs the re-open check.
+import { MediaOwner } from "../../device/files.ts";
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -90,7 +91,11 @@ export function ChatScreen(props: ChatScreenProps) {
     reopenCheck(s, isTop);
   });
 
-  return <ChatPage s={s} />;
+  return (
+    <MediaOwner.Provider value={s.ctx}>
+      <ChatPage s={s} />
+    </MediaOwner.Provider>
+  );
 }
 
 // ---- the page (the inner layer, drawn on every store notice) ----
@@ -167,7 +172,8 @@ function Header({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
           </Tooltip>
         </>
       )}
-      <Tooltip title="Menu">
+      {/* Not on focus: the focus comes back to the button when the menu closes. */}
+      <Tooltip title="Menu" disableFocusListener disableTouchListener>
         <IconButton aria-label="Menu" onClick={(e) => void chatMenu(s, e.currentTarget, view, title)} sx={{ color: TITLE_INK }}>
           <MoreVert />
         </IconButton>

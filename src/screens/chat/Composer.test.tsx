@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_REFUSAL } from "../../core/content.ts";
@@ -157,6 +157,65 @@ describe("voice notes", () => {
     await waitFor(() => expect(k.posts.map((p) => p.kind)).toEqual(["voice"]));
     const view = k.store.openView!;
     expect(view.messages.at(-1)!.voiceSecs).toBe(600);
+  });
+
+  it("ignores the microphone for 500 ms after a send, the rest of a double tap on Send", async () => {
+    const k = chatWith();
+    const { rec } = withMic(k);
+    await openScreen(k);
+    await userEvent.type(field(), "hi");
+    const start = Date.now();
+    const now = vi.spyOn(Date, "now").mockImplementation(() => start);
+    await userEvent.click(screen.getByRole("button", { name: "Send" }));
+    await flush();
+    now.mockImplementation(() => start + 400);
+    await userEvent.click(mic());
+    await flush();
+    expect(screen.queryByTestId("recording-row")).toBeNull();
+    expect(rec()?.recording ?? false).toBe(false);
+    now.mockImplementation(() => start + 1000);
+    await userEvent.click(mic());
+    await screen.findByTestId("recording-row");
+  });
+
+  it("ignores the microphone just after the send face turned into it", async () => {
+    const k = chatWith();
+    withMic(k);
+    await openScreen(k);
+    await userEvent.type(field(), "hi");
+    await userEvent.clear(field());
+    await userEvent.click(mic());
+    await flush();
+    expect(screen.queryByTestId("recording-row")).toBeNull();
+  });
+
+  it("runs one ticker for a double tap on the microphone, and none once the take ends", async () => {
+    const k = chatWith();
+    withMic(k);
+    await openScreen(k);
+    const running = new Set<unknown>();
+    const set = globalThis.setInterval;
+    const clear = globalThis.clearInterval;
+    vi.spyOn(globalThis, "setInterval").mockImplementation(((fn: () => void, ms?: number) => {
+      const id = set(fn, ms);
+      if (ms === 500) running.add(id);
+      return id;
+    }) as typeof setInterval);
+    vi.spyOn(globalThis, "clearInterval").mockImplementation(((id?: ReturnType<typeof setInterval>) => {
+      running.delete(id);
+      clear(id);
+    }) as typeof clearInterval);
+    const button = mic();
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await screen.findByTestId("recording-row");
+    await flush();
+    expect(running.size).toBe(1);
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await flush();
+    expect(running.size).toBe(0);
   });
 
   it("drops a running take when the screen goes", async () => {

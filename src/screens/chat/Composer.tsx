@@ -22,12 +22,15 @@ import { _attach, _pick } from "./attach.tsx";
 import { ReplyBar } from "./ReplyBar.tsx";
 import { blockPerson } from "./dialogs.tsx";
 import { _mmss } from "./lines.ts";
-import type { ChatScreenState } from "./state.ts";
+import { quietMic, type ChatScreenState } from "./state.ts";
+
+export { MIC_QUIET_MS } from "./state.ts";
 
 export const TEXT_MAX = 4000;
 export const REC_TICK_MS = 500;
 export const REC_MAX_SECS = 600;
 export const TOO_SHORT = "That was too short to send.";
+
 
 /** The text of a chat that can take no messages; the later condition wins. */
 export function noticeOf(view: ChatView | null): string | null {
@@ -63,6 +66,7 @@ export function Composer({ s, view }: { s: ChatScreenState; view: ChatView | nul
 
 /** Sends the composer's text (or saves the edit of the open edit bar) (`_send`). */
 export async function send(s: ChatScreenState): Promise<void> {
+  quietMic(s);
   const error = await s.store.sendText(s.input.value);
   if (!s.mounted()) return;
   if (typeof error === "string") {
@@ -71,6 +75,7 @@ export async function send(s: ChatScreenState): Promise<void> {
   }
   s.input.value = "";
   s.hasText = false;
+  quietMic(s);
   s.redraw();
   void s.list?.animateTo(0, 200);
 }
@@ -92,8 +97,14 @@ export function setText(s: ChatScreenState, text: string): void {
 
 /** Starts a voice note (`_recStart`). */
 export async function recStart(s: ChatScreenState): Promise<void> {
-  if (s.recording) return;
-  const error = await s.recorder.start();
+  if (s.recording || s.recStarting || Date.now() < s.micQuietUntil) return;
+  s.recStarting = true;
+  let error: string | null;
+  try {
+    error = await s.recorder.start();
+  } finally {
+    s.recStarting = false;
+  }
   if (!s.mounted()) return;
   if (typeof error === "string") {
     toast(s.ctx, error);
@@ -101,6 +112,7 @@ export async function recStart(s: ChatScreenState): Promise<void> {
   }
   s.recording = true;
   s.redraw();
+  if (s.recTimer !== null) clearInterval(s.recTimer);
   s.recTimer = setInterval(() => {
     if (!s.mounted()) return;
     if (s.recorder.secs < REC_MAX_SECS) s.redraw();
@@ -277,6 +289,7 @@ function typed(s: ChatScreenState, text: string): void {
   if (has) s.store.typingNow();
   if (has !== s.hasText) {
     s.hasText = has;
+    if (!has) quietMic(s);
     s.redraw();
   }
 }

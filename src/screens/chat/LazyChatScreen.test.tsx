@@ -24,6 +24,7 @@ describe("the chat screen fetched on first use", () => {
     open("1");
     expect(await screen.findByRole("button", { name: "Back" })).toBeInTheDocument();
     expect(screen.getByText("Chat 1")).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("This chat could not be opened. Please try again.");
     expect(screen.queryByRole("region", { name: "Chat screen" })).not.toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect(stack.depth).toBe(0);

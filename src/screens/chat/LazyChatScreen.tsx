@@ -4,7 +4,10 @@
 // on the next open.
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import { TopBar } from "../shared.tsx";
+import Typography from "@mui/material/Typography";
+import { OPEN_FAILED } from "../../core/store/openChat.ts";
+import { textSize } from "../../ui/index.ts";
+import { greyText, TopBar } from "../shared.tsx";
 import { WALLPAPER } from "./palette.ts";
 import type { ChatScreenProps } from "./state.ts";
 
@@ -42,8 +45,13 @@ export function LazyChatScreen(props: ChatScreenProps) {
   if (mod) return <mod.ChatScreen {...props} />;
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column", bgcolor: WALLPAPER }}>
-      {/* Without the code there is no chat header: keep a way back. */}
+      {/* Without the code there is no chat header: keep a way back, and say why the page is empty. */}
       {failed && <TopBar title={props.title} />}
+      {failed && (
+        <Typography role="alert" sx={{ px: 3, pt: 5, textAlign: "center", color: greyText, fontSize: textSize(15) }}>
+          {OPEN_FAILED}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -65,6 +65,16 @@ describe("bubbles", () => {
     expect(bubbles()).toHaveLength(2);
   });
 
+  it("lays right-to-left text out in its own direction", async () => {
+    const k = chatWith({ messages: [{ id: 101, t: "שלום, מה שלומך?" }, { id: 102, t: "Hello" }] });
+    await openScreen(k);
+    for (const t of ["שלום, מה שלומך?", "Hello"]) {
+      const text = screen.getByText(t);
+      expect(text).toHaveAttribute("dir", "auto");
+      expect(text).toHaveStyle({ textAlign: "start" });
+    }
+  });
+
   it("shows ticks by the row's delivered and seen marks", async () => {
     const k = chatWith({
       messages: [

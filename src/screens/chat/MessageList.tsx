@@ -3,7 +3,7 @@
 // reactions and the sideways drag that starts a reply. Rows are made only in and near view and
 // keyed by message, so a long chat opens at once; rows of server ids register in `s.rows`,
 // by which the jump tells whether a message's row is built.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -19,7 +19,7 @@ import { asText, isMap, readsAsWhole, type Chat, type ChatView, type JsonMap, ty
 import { platform } from "../../platform/index.ts";
 import { FileTile } from "../../device/fileTile.tsx";
 import { VideoTile } from "../../device/videoTile.tsx";
-import { textSize } from "../../ui/index.ts";
+import { textSize, useLongPress } from "../../ui/index.ts";
 import { _say, capital, clock, colorOf, dayLabel, green, greyText, red, toast } from "../shared.tsx";
 import { _call } from "./dialogs.tsx";
 import { isLocked, lineOf, type People } from "./lines.ts";
@@ -35,7 +35,7 @@ export const OLDER_AT_PX = 200;
 export const SWIPE_MAX = 72;
 export const SWIPE_ARM = 56;
 export const SWIPE_BACK_MS = 180;
-export const LONG_PRESS_MS = 500;
+export { LONG_PRESS_MS } from "../../ui/index.ts";
 /** Room under the newest message. */
 const LIST_END_PX = 12;
 
@@ -161,9 +161,27 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     };
   }, [s]);
 
+  // When the view gets shorter or taller (the reply or edit bar, the keyboard), it keeps its
+  // distance from the newest end, so the newest messages stay above the bar.
+  const fromEnd = useRef(0);
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    let height = el.clientHeight;
+    const watch = new ResizeObserver(() => {
+      if (el.clientHeight === height) return;
+      height = el.clientHeight;
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - fromEnd.current);
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+
   const onScroll = () => {
     const el = scrollRef.current;
-    if (el && el.scrollTop < OLDER_AT_PX) void store.loadOlder();
+    if (!el) return;
+    fromEnd.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    if (el.scrollTop < OLDER_AT_PX) void store.loadOlder();
   };
 
   // A short chat sits at the bottom, by its newest message, as a long one opens.
@@ -371,9 +389,11 @@ function BubbleRow(p: RowProps) {
         {text !== "" && (
           <Typography
             component="div"
+            dir="auto"
             sx={{
               flex: "1 1 auto",
               minWidth: 0,
+              textAlign: "start",
               pt: 0.25,
               fontSize: textSize(15.5),
               lineHeight: 1.38,
@@ -663,59 +683,6 @@ function useViewWidth(): number {
     return () => window.removeEventListener("resize", on);
   }, []);
   return w;
-}
-
-/**
- * A long press (held still for 500 ms, or the platform's context-menu gesture) runs `action` once
- * per press; the click that ends a held press is swallowed.
- */
-function useLongPress(action: () => void, enabled: boolean) {
-  const st = useRef({ timer: 0 as ReturnType<typeof setTimeout> | 0, x: 0, y: 0, fired: false, swallow: false });
-  const latest = useRef(action);
-  latest.current = action;
-  useEffect(() => () => clearTimeout(st.current.timer), []);
-  if (!enabled) return {};
-  const clear = () => {
-    clearTimeout(st.current.timer);
-    st.current.timer = 0;
-  };
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      st.current.fired = false;
-      st.current.swallow = false;
-      clear();
-      if (e.button !== 0) return;
-      st.current.x = e.clientX;
-      st.current.y = e.clientY;
-      st.current.timer = setTimeout(() => {
-        st.current.timer = 0;
-        st.current.fired = true;
-        st.current.swallow = true;
-        latest.current();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      if (st.current.timer && Math.hypot(e.clientX - st.current.x, e.clientY - st.current.y) > 10) clear();
-    },
-    onPointerUp: clear,
-    onPointerCancel: clear,
-    onPointerLeave: clear,
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault();
-      // A touch long press brings both the timer and the context menu: one menu per press.
-      if (st.current.fired) return;
-      clear();
-      st.current.fired = true;
-      latest.current();
-    },
-    onClickCapture: (e: MouseEvent) => {
-      if (st.current.swallow) {
-        st.current.swallow = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }
-    },
-  };
 }
 
 /** The list's scroller as search, jump and the composer move it; offsets count from the newest end. */

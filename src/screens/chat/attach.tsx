@@ -21,7 +21,7 @@ import { platform, type PickSource } from "../../platform/index.ts";
 import { textSize, useMounted, usePageStack, useRoute } from "../../ui/index.ts";
 import { GlassBox, green, toast } from "../shared.tsx";
 import { ZoomView } from "./media.tsx";
-import type { ChatScreenState } from "./state.ts";
+import { quietMic, type ChatScreenState } from "./state.ts";
 
 export const CAPTION_MAX = 1000;
 export const PHOTO_FAILED = "The photo could not be opened. Please try again.";
@@ -96,6 +96,8 @@ export async function _pick(s: ChatScreenState, source: PickSource): Promise<voi
     const sent = await s.ctx.stack.push<boolean>((close) => (
       <PhotoSendScreen store={s.store} photo={photo} name={name} caption={caption} onSent={() => close(true)} />
     ));
+    // The send button closes under the finger, over the microphone.
+    quietMic(s);
     if (s.mounted() && sent === true) void s.list?.animateTo(0, 200);
   } catch (e) {
     if (s.mounted()) toast(s.ctx, e instanceof PhotoProblem ? e.message : PHOTO_FAILED);

@@ -15,6 +15,7 @@ import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import type { Msg } from "../../core/model.ts";
 import { downloadMsg, type MediaStore } from "../../device/fileTile.tsx";
+import { bubblePicture } from "../../device/photo.ts";
 import type { VoicePlayer } from "../../device/voice.ts";
 import { textSize, useRoute, ZoomView } from "../../ui/index.ts";
 import { green, useNotice, useScreenCtx } from "../shared.tsx";
@@ -116,7 +117,7 @@ export function PhotoBox({
   }, [pending]);
   const finished = pending === null || (got !== null && got.p === pending);
   const bytes = finished && got !== null && got.p === pending ? got.bytes : null;
-  const url = useObjectUrl(bytes);
+  const url = useObjectUrl(useShrunk(bytes, cacheWidth));
   const thumb = useMemo(() => msg.thumb ?? null, [msg, msg.body]);
   const thumbUrl = useObjectUrl(thumb);
   // The last picture that decoded stays on show while the next one decodes.
@@ -219,6 +220,21 @@ function Overlay({ children }: { children: ReactNode }) {
       {children}
     </Box>
   );
+}
+
+/** The bytes shrunk to `width` pixels wide for drawing; the bytes themselves for no width. */
+function useShrunk(bytes: Uint8Array | null, width: number | null): Uint8Array | null {
+  const [done, setDone] = useState<{ from: Uint8Array; to: Uint8Array } | null>(null);
+  useEffect(() => {
+    if (bytes === null || width === null) return;
+    let alive = true;
+    void bubblePicture(bytes, width).then((to) => alive && setDone({ from: bytes, to }));
+    return () => {
+      alive = false;
+    };
+  }, [bytes, width]);
+  if (bytes === null || width === null) return bytes;
+  return done !== null && done.from === bytes ? done.to : null;
 }
 
 /** An object URL for the bytes while they are on show; revoked when they change or go. */

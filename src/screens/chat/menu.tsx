@@ -16,6 +16,7 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import { platform } from "../../platform/index.ts";
 import type { ChatView, Msg } from "../../core/model.ts";
 import { _item, _say, _sheet, confirmIt, toast, type SheetCtx } from "../shared.tsx";
+import { NO_CONNECTION } from "../../core/store/shared.ts";
 import { setText } from "./Composer.tsx";
 import { reportChat } from "./dialogs.tsx";
 import { OWN_BUBBLE_TINT } from "./palette.ts";
@@ -143,7 +144,15 @@ async function copy(s: ChatScreenState, text: string): Promise<void> {
 }
 
 async function forward(s: ChatScreenState, m: Msg): Promise<void> {
-  const { ForwardScreen } = await import("../chats/ForwardScreen.tsx");
+  let screen: typeof import("../chats/ForwardScreen.tsx");
+  try {
+    // Fetched on first use; a failed fetch is tried again on the next Forward.
+    screen = await import("../chats/ForwardScreen.tsx");
+  } catch {
+    if (s.mounted()) toast(s.ctx, NO_CONNECTION);
+    return;
+  }
+  const { ForwardScreen } = screen;
   if (!s.mounted()) return;
   void s.ctx.stack.push(() => <ForwardScreen store={s.store} msg={m} />);
 }

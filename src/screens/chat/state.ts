@@ -48,6 +48,14 @@ export interface VoiceKit {
 
 export type { Recording };
 
+/** A tap on the microphone this soon after a send, or after the send face turned into it, is ignored. */
+export const MIC_QUIET_MS = 500;
+
+/** Keeps the microphone deaf for a moment: the finger that just sent may tap again. */
+export function quietMic(s: ChatScreenState): void {
+  s.micQuietUntil = Date.now() + MIC_QUIET_MS;
+}
+
 /** One per chat screen, made when it is first shown. */
 export class ChatScreenState extends ChangeNotifier {
   props: ChatScreenProps;
@@ -59,6 +67,10 @@ export class ChatScreenState extends ChangeNotifier {
   hasText = false;
   busy = false;
   recording = false;
+  /** True while the recorder is starting: a second tap then starts nothing. */
+  recStarting = false;
+  /** Until then a tap on the microphone does nothing: it is the rest of a tap meant for a send. */
+  micQuietUntil = 0;
   recTimer: ReturnType<typeof setInterval> | null = null;
   readonly recorder: VoiceRecorder;
   readonly player: VoicePlayer;

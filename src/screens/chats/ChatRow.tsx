@@ -1,7 +1,7 @@
 // One conversation of the chats list, its unread pill, and the menu a long press opens.
 // A row reads only its `Chat` and the store's user id; the menu changes nothing itself: every
 // entry is a store operation, and the row follows the store when it notifies.
-import { memo, useRef, type MouseEvent, type PointerEvent } from "react";
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
@@ -18,7 +18,7 @@ import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
 import PushPinRounded from "@mui/icons-material/PushPinRounded";
 import { readsAsWhole, type Chat, type VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
-import { textSize } from "../../ui/index.ts";
+import { textSize, useLongPress } from "../../ui/index.ts";
 import { exitGroup } from "../chat/dialogs.tsx";
 import { isLocked, lineOf } from "../chat/lines.ts";
 import { _ticks } from "../chat/ticks.tsx";
@@ -26,8 +26,7 @@ import { _avatar, _item, _say, _sheet, capital, darkText, green, greyText, rowTi
 
 export const EIGHT_HOURS_MS = 28_800_000;
 export const ONE_WEEK_MS = 604_800_000;
-/** A long press opens the row menu after this long. */
-export const LONG_PRESS_MS = 500;
+export { LONG_PRESS_MS } from "../../ui/index.ts";
 
 /** A chat counts as unread with an unread message or when the user marked it so. */
 export function isUnread(chat: Chat): boolean {
@@ -54,6 +53,8 @@ export function badgeText(count: number): string {
 export interface ChatRowProps {
   store: VelkStore;
   chat: Chat;
+  /** The chat's change count when the list drew: a change made in place redraws the row. */
+  rev?: number;
   onTap: (chat: Chat) => void;
   onLongPress: (chat: Chat) => void;
 }
@@ -73,10 +74,8 @@ export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress
     <ButtonBase
       data-chat={chat.id}
       data-unread={unread || undefined}
-      onClick={(e) => {
-        if (!press.consumed(e)) onTap(chat);
-      }}
-      {...press.handlers}
+      onClick={() => onTap(chat)}
+      {...press}
       sx={{
         width: "calc(100% - 20px)",
         mx: "10px",
@@ -97,7 +96,7 @@ export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress
       {_avatar(title, avatarId(chat), chat.photo, store, 50, { group: chat.kind === "group", ring: true })}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontSize: textSize(16), fontWeight: unread ? 800 : 600, color: darkText }}>
+          <Typography noWrap dir="auto" sx={{ flex: 1, textAlign: "start", fontSize: textSize(16), fontWeight: unread ? 800 : 600, color: darkText }}>
             {title}
           </Typography>
           <Typography
@@ -110,9 +109,11 @@ export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress
           {mine && idNumber > 0 && <Box sx={{ display: "flex", flex: "none" }}>{_ticks(idNumber, chat)}</Box>}
           <Typography
             noWrap
+            dir="auto"
             data-sealed={(last !== undefined && isLocked(last)) || undefined}
             sx={{
               flex: 1,
+              textAlign: "start",
               fontSize: textSize(14),
               fontStyle: last !== undefined && isLocked(last) ? "italic" : "normal",
               fontWeight: unread ? 500 : 400,
@@ -217,55 +218,3 @@ export function rowMenu(host: RowMenuHost, chat: Chat): Promise<void> {
 // ---- private ----
 
 const markSx = { flex: "none", fontSize: 17, color: "#8696A0" } as const;
-
-/**
- * A press held for `LONG_PRESS_MS` (or the browser's context menu, which a long touch raises)
- * runs `action` once per press; the click that ends such a press is swallowed.
- */
-function useLongPress(action: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  // The timer fired during this press; a context menu that follows is the same long press.
-  const fired = useRef(false);
-  const swallow = useRef(false);
-  const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  return {
-    consumed(e: MouseEvent): boolean {
-      const was = swallow.current;
-      swallow.current = false;
-      if (was) e.preventDefault();
-      return was;
-    },
-    handlers: {
-      onPointerDown: (e: PointerEvent) => {
-        fired.current = false;
-        swallow.current = false;
-        if (e.button !== 0) return;
-        start.current = { x: e.clientX, y: e.clientY };
-        timer.current = setTimeout(() => {
-          stop();
-          fired.current = true;
-          swallow.current = true;
-          action();
-        }, LONG_PRESS_MS);
-      },
-      onPointerMove: (e: PointerEvent) => {
-        const s = start.current;
-        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) stop();
-      },
-      onPointerUp: stop,
-      onPointerCancel: stop,
-      onPointerLeave: stop,
-      onContextMenu: (e: MouseEvent) => {
-        e.preventDefault();
-        stop();
-        swallow.current = true;
-        if (!fired.current) action();
-      },
-    },
-  };
-}

@@ -5,6 +5,7 @@ import { Site } from "../../core/store/index.ts";
 import type { Call } from "../../core/store/testKit.ts";
 import { AppTheme, Navigator, PageStack } from "../../ui/index.ts";
 import { deskChat } from "../shared.tsx";
+import { onEvent } from "../../core/store/live.ts";
 import { ChatsScreen } from "./ChatsScreen.tsx";
 import { chat, folder, last, mount, show, signedIn } from "./testKit.tsx";
 
@@ -118,6 +119,30 @@ describe("the list", () => {
     expect(screen.queryByText("Ravi")).not.toBeInTheDocument();
     rerender(ui(true));
     expect(screen.getByText("Ravi")).toBeInTheDocument();
+  });
+});
+
+describe("rows follow the store", () => {
+  it("draws a right-to-left snippet and title in their own direction", () => {
+    show(kit, [chat({ id: "1", title: "نادیہ", other: "8", last: last(5, 8), text: "آپ کیسے ہیں؟" })]);
+    home();
+    for (const t of ["آپ کیسے ہیں؟", "نادیہ"]) expect(screen.getByText(t)).toHaveAttribute("dir", "auto");
+  });
+
+  it("redraws a row when the store changes its chat in place: a new message, its pill, and the read mark", async () => {
+    show(kit, [chat({ id: "1", title: "asha", other: "8", last: last(5, 8), text: "old words" })]);
+    home();
+    expect(within(rowOf("Asha")).getByText("old words")).toBeInTheDocument();
+    await act(() => onEvent(kit.store, { event: "msg", data: { id: "6", chat: "1", from: "8", kind: "text", at: Date.now() }, id: "" }));
+    await waitFor(() => expect(within(rowOf("Asha")).getByLabelText("1 unread")).toBeInTheDocument());
+    expect(within(rowOf("Asha")).queryByText("old words")).not.toBeInTheDocument();
+    act(() => {
+      const row = kit.store.chats[0]!;
+      row.last!.body = { t: "new words" };
+      row.touch();
+      kit.store.notifyListeners();
+    });
+    await waitFor(() => expect(within(rowOf("Asha")).getByText("new words")).toBeInTheDocument());
   });
 });
 

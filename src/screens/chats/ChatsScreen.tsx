@@ -157,7 +157,7 @@ export function ChatsScreen({ store, active }: { store: VelkStore; active: boole
         padTop={4}
         padBottom={PILL_ROOM}
         onRefresh={refresh}
-        row={(i) => <_ChatRow store={store} chat={shown[i]!} onTap={onTap} onLongPress={onLongPress} />}
+        row={(i) => <_ChatRow store={store} chat={shown[i]!} rev={shown[i]!.rev} onTap={onTap} onLongPress={onLongPress} />}
         empty={<Typography sx={{ pt: 5, textAlign: "center", color: greyText, fontSize: textSize(15) }}>{emptyText}</Typography>}
       />
     );

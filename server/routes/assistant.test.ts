@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startWithPeople, type Client } from "../testUtil";
+import type { StandIn } from "../app";
+import { readCorrections } from "./assistant";
+import { formFields } from "../forms";
+
+let s: StandIn;
+let asha: Client;
+let ravi: Client;
+let url = "";
+
+async function start() {
+  const r = await startWithPeople(["asha", "ravi"]);
+  s = r.s;
+  url = r.url;
+  asha = r.asha;
+  ravi = r.ravi;
+}
+
+afterEach(async () => {
+  await s?.close();
+});
+
+describe("order forms", () => {
+  it("serves every catalogue form in the language asked, with a price present, absent and 0", async () => {
+    await start();
+    const hi = (await asha.get("/api/web-services/1005?lang=hi")).body;
+    expect(hi).toMatchObject({ id: "1005", name: "Maths tuition, class 10", providedBy: "Verma Tutors", infoOnly: false });
+    expect(hi).not.toHaveProperty("price");
+    expect(hi.sections[0].fields[0].label).toBe("विद्यार्थी का नाम");
+    expect(hi.sections[1].fields[2].showIf).toEqual({ field: "mode", equals: "घर पर" });
+    expect((await asha.get("/api/web-services/1004?lang=en")).body.price).toBe(0);
+    expect((await asha.get("/api/web-services/1001?lang=hinglish")).body.price).toBe(120);
+    const info = (await asha.get("/api/web-services/3001?lang=en")).body;
+    expect(info).toMatchObject({ infoOnly: true, sections: [] });
+    expect((await asha.get("/api/web-services/9999?lang=en")).status).toBe(404);
+  });
+
+  it("needs a sign-in", async () => {
+    await start();
+    const anon = await fetch(`${url}/api/web-services/1005?lang=en`);
+    expect(anon.status).toBe(401);
+  });
+});
+
+describe("help and corrections", () => {
+  it("answers help from the field's label and hint", async () => {
+    await start();
+    const r = await asha.post("/api/web-services/1005/ilvora-help", { q: "kaise likhun?", field: "start", lang: "hinglish" });
+    expect(r.body.answer).toBe("“shuru ki date” aise likhein: din, mahina aur saal, jaise 5 March 2027.");
+    expect((await asha.post("/api/web-services/1005/ilvora-help", { q: "?", field: "", lang: "en" })).body.answer).toBe("");
+  });
+
+  it("reads plain corrections and gives mask tags back untouched", async () => {
+    await start();
+    const r = await asha.post("/api/web-services/1005/ilvora-fix", {
+      text: "change the phone to [N1] and student name Suresh Kumar kar do",
+      lang: "en",
+      open: ["name", "board", "phone", "start"],
+      now: {},
+    });
+    expect(r.body.changes).toEqual([
+      { field: "phone", value: "[N1]" },
+      { field: "name", value: "Suresh Kumar" },
+    ]);
+  });
+
+  it.each([
+    ["naam Asha hai", "name", "Asha"],
+    ["mobile number [N1] hai", "phone", "[N1]"],
+    ["start date 5 march 2027", "start", "5 march 2027"],
+    ["board ICSE karo", "board", "ICSE"],
+  ])("%s", (said, field, value) => {
+    const f = formFields("1005", "hinglish");
+    expect(readCorrections(said, f, formFields("1005", "en"))).toEqual([{ field, value }]);
+  });
+
+  it("only touches the questions left open", () => {
+    const f = formFields("1005", "en").filter((x) => x.id !== "name");
+    expect(readCorrections("name is Asha", f, formFields("1005", "en"))).toEqual([]);
+  });
+
+  it("plays scripted replies and delays for the signed-in test account only", async () => {
+    await start();
+    await asha.post("/api/test/ilvora/fix", { replies: [{ body: { changes: [], reply: "Kaunsa?", ask: "name" } }, { status: 503, body: { error: "Busy." } }] });
+    expect((await asha.post("/api/web-services/1005/ilvora-fix", { text: "x" })).body).toEqual({ changes: [], reply: "Kaunsa?", ask: "name" });
+    expect((await ravi.post("/api/web-services/1005/ilvora-fix", { text: "naam Ravi" , open: ["name"]})).body.changes).toEqual([{ field: "name", value: "Ravi" }]);
+    const busy = await asha.post("/api/web-services/1005/ilvora-fix", { text: "x" });
+    expect(busy).toMatchObject({ status: 503, body: { error: "Busy." } });
+    await asha.post("/api/test/ilvora/help", { replies: [{ delayMs: 50, body: { answer: "Slow" } }] });
+    expect((await asha.post("/api/web-services/1005/ilvora-help", { q: "x" })).body.answer).toBe("Slow");
+  });
+});
+
+describe("drafts and submissions", () => {
+  it("keeps a paid form's answers behind a 48-hex token that only its account can pay", async () => {
+    await start();
+    const answers = [{ label: "Your name", value: "Asha" }, { label: "Scan", value: "a.pdf", file: { name: "a.pdf", type: "application/pdf", dataB64: "JVBERg==" } }];
+    const made = await asha.post("/api/public/drafts", { id: "1001", answers });
+    expect(made.body.token).toMatch(/^[0-9a-f]{48}$/);
+    // The payment page reads it without a session.
+    const read = await fetch(`${url}/api/public/drafts/${made.body.token}`);
+    const page = await read.json();
+    expect(page).toMatchObject({ id: "1001", price: 120, answers: [{ label: "Your name", value: "Asha" }, { file: { name: "a.pdf" } }] });
+    expect(JSON.stringify(page)).not.toContain("JVBERg");
+    expect((await ravi.post(`/api/public/drafts/${made.body.token}/pay`)).status).toBe(403);
+    expect((await asha.post(`/api/public/drafts/${made.body.token}/pay`)).status).toBe(200);
+    expect((await asha.post(`/api/public/drafts/${made.body.token}/pay`)).status).toBe(404);
+    expect((await asha.get(`/api/public/drafts/${"0".repeat(47)}`)).status).toBe(404);
+  });
+
+  it("takes a free form's submission and refuses paid and information-only ones", async () => {
+    await start();
+    expect((await asha.post("/api/web-services/1005/respond", { answers: [{ label: "Student name", value: "Asha" }] })).status).toBe(200);
+    expect((await asha.post("/api/web-services/1001/respond", { answers: [] })).status).toBe(400);
+    expect((await asha.post("/api/web-services/3001/respond", { answers: [] })).status).toBe(400);
+    expect((await asha.post("/api/public/drafts", { id: "1005", answers: [] })).status).toBe(400);
+    expect((await asha.post("/api/web-services/1005/respond", { answers: "x" })).status).toBe(400);
+  });
+
+  it("takes answers with a 2 MiB file", async () => {
+    await start();
+    const dataB64 = Buffer.alloc(2_097_152, 7).toString("base64");
+    const r = await asha.post("/api/public/drafts", { id: "1004", answers: [{ label: "Form 16", value: "f.pdf", file: { name: "f.pdf", type: "application/pdf", dataB64 } }] });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe("routes", () => {
+  it("a literal path of the family is not taken for a form id, whatever the order of registration", async () => {
+    await start();
+    s.router.add("GET", "/api/web-services/mine", () => ({ mine: true }));
+    expect((await asha.get("/api/web-services/mine")).body).toEqual({ mine: true });
+    expect((await asha.get("/api/web-services/1001?lang=en")).body.id).toBe("1001");
+  });
+});

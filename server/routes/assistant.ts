@@ -1,0 +1,235 @@
+// The assistant's side of the stand-in: the services' order forms in three languages, the help
+// and correction service, drafts behind a payment token, and the submission of a free form.
+// Corrections arrive masked ([E1], [P2], [N3]); their tags are given back untouched in the values.
+// With the test switch, a signed-in test can queue help and correction replies and delays.
+import { randomBytes } from "node:crypto";
+import type { StandIn } from "../app";
+import { schema } from "../db";
+import { Fail, jsonObject, text, type Ctx } from "../http";
+import { catalogueService, formFields, formReply, isFormLang, type FormField, type Lang } from "../forms";
+import { placeOrder } from "./jobs";
+
+/** Drafts and submissions may carry files of 2 MiB each in base64. */
+export const FORM_BODY_LIMIT = 24 * 1024 * 1024;
+const MAX_ANSWERS = 200;
+const TOKEN = /^[0-9a-f]{48}$/;
+
+interface Scripted {
+  /** The reply body; an `error` text with a `status` makes a refusal. */
+  body?: Record<string, unknown>;
+  status?: number;
+  delayMs?: number;
+}
+
+export function registerAssistant(s: StandIn): void {
+  schema(
+    s.db,
+    `CREATE TABLE IF NOT EXISTS form_drafts (
+       token TEXT PRIMARY KEY, user_id TEXT NOT NULL, service_id TEXT NOT NULL,
+       answers TEXT NOT NULL, at INTEGER NOT NULL);`,
+  );
+  const scripts = { help: new Map<string, Scripted[]>(), fix: new Map<string, Scripted[]>() };
+
+  s.router.add("GET", "/api/web-services/:id", (ctx) => {
+    const svc = service(ctx.params.id);
+    const lang = ctx.url.searchParams.get("lang");
+    return formReply(svc, isFormLang(lang) ? lang : "en");
+  });
+
+  s.router.add("POST", "/api/web-services/:id/ilvora-help", async (ctx) => {
+    const svc = service(ctx.params.id);
+    const body = await ctx.json();
+    const scripted = await playScript(scripts.help, ctx);
+    if (scripted) return scripted;
+    const lang = langOf(body);
+    const f = formFields(svc.id, lang).find((x) => x.id === text(body, "field"));
+    return { answer: f ? helpFor(f, lang) : "" };
+  });
+
+  s.router.add("POST", "/api/web-services/:id/ilvora-fix", async (ctx) => {
+    const svc = service(ctx.params.id);
+    const body = await ctx.json();
+    const scripted = await playScript(scripts.fix, ctx);
+    if (scripted) return scripted;
+    const lang = langOf(body);
+    const open = new Set(Array.isArray(body.open) ? body.open.map(String) : []);
+    const fields = formFields(svc.id, lang).filter((f) => open.has(f.id));
+    const english = formFields(svc.id, "en");
+    const changes = readCorrections(text(body, "text"), fields, english);
+    return { changes, reply: "", ask: "" };
+  });
+
+  s.router.add("POST", "/api/public/drafts", async (ctx) => {
+    const body = jsonObject(await ctx.raw(FORM_BODY_LIMIT));
+    const svc = service(text(body, "id"));
+    if (svc.infoOnly || svc.price === null) throw new Fail(400, "This form is not paid on the website.");
+    const answers = answersOf(body);
+    const token = randomBytes(24).toString("hex");
+    s.db
+      .prepare("INSERT INTO form_drafts (token, user_id, service_id, answers, at) VALUES (?, ?, ?, ?, ?)")
+      .run(token, ctx.user!.id, svc.id, JSON.stringify(answers), Date.now());
+    return { token };
+  });
+
+  // The payment page reads the draft behind its token; the token is the only key to it.
+  s.router.add(
+    "GET",
+    "/api/public/drafts/:token",
+    (ctx) => {
+      const d = draft(s, ctx.params.token);
+      const svc = service(d.service_id);
+      const answers = (JSON.parse(d.answers) as Answer[]).map((a) => ({
+        label: a.label,
+        value: a.value,
+        ...(a.file ? { file: { name: a.file.name, type: a.file.type } } : {}),
+      }));
+      return { id: svc.id, name: svc.name, price: svc.price, providedBy: svc.providedBy, answers };
+    },
+    { auth: false },
+  );
+
+  // Paying places the order for the account that made the draft, once.
+  s.router.add("POST", "/api/public/drafts/:token/pay", (ctx) => {
+    const d = draft(s, ctx.params.token);
+    if (d.user_id !== ctx.user!.id) throw new Fail(403, "This payment belongs to another account.");
+    const answers = JSON.parse(d.answers) as Answer[];
+    const orderId = placeOrder(s, { serviceId: d.service_id, customerId: d.user_id, answers: { answers } });
+    s.db.prepare("DELETE FROM form_drafts WHERE token = ?").run(d.token);
+    return { ok: true, order: orderId };
+  });
+
+  s.router.add("POST", "/api/web-services/:id/respond", async (ctx) => {
+    const svc = service(ctx.params.id);
+    const body = jsonObject(await ctx.raw(FORM_BODY_LIMIT));
+    if (svc.infoOnly) throw new Fail(400, "This service takes no orders here.");
+    if (svc.price !== null) throw new Fail(400, "This form is paid on the website.");
+    const answers = answersOf(body);
+    const orderId = placeOrder(s, { serviceId: svc.id, customerId: ctx.user!.id, answers: { answers } });
+    return { ok: true, order: orderId };
+  });
+
+  if (s.testSwitch) {
+    // Queues replies of the help or correction service for the signed-in test account.
+    s.router.add("POST", "/api/test/ilvora/:kind", async (ctx) => {
+      const queue = ctx.params.kind === "help" ? scripts.help : ctx.params.kind === "fix" ? scripts.fix : null;
+      if (!queue) throw new Fail(404, "Not found.");
+      const body = await ctx.json();
+      const items = Array.isArray(body.replies) ? body.replies : [];
+      const mine = queue.get(ctx.user!.id) ?? [];
+      for (const it of items) {
+        if (typeof it !== "object" || it === null) continue;
+        const o = it as Record<string, unknown>;
+        mine.push({
+          body: typeof o.body === "object" && o.body !== null ? (o.body as Record<string, unknown>) : undefined,
+          status: typeof o.status === "number" ? o.status : undefined,
+          delayMs: typeof o.delayMs === "number" ? Math.min(o.delayMs, 60_000) : undefined,
+        });
+      }
+      queue.set(ctx.user!.id, mine);
+      return { queued: mine.length };
+    });
+  }
+}
+
+interface Answer {
+  label: string;
+  value: string;
+  file?: { name: string; type: string; dataB64: string };
+}
+
+interface DraftRow {
+  token: string;
+  user_id: string;
+  service_id: string;
+  answers: string;
+}
+
+function service(id: string) {
+  const svc = catalogueService(id);
+  if (!svc) throw new Fail(404, "That service is not there any more.");
+  return svc;
+}
+
+function draft(s: StandIn, token: string): DraftRow {
+  const row = TOKEN.test(token)
+    ? (s.db.prepare("SELECT token, user_id, service_id, answers FROM form_drafts WHERE token = ?").get(token) as DraftRow | undefined)
+    : undefined;
+  if (!row) throw new Fail(404, "That payment page has expired.");
+  return row;
+}
+
+function langOf(body: Record<string, unknown>): Lang {
+  const l = text(body, "lang");
+  return isFormLang(l) ? l : "en";
+}
+
+/** The answers list of a draft or submission, read defensively. */
+function answersOf(body: Record<string, unknown>): Answer[] {
+  if (!Array.isArray(body.answers)) throw new Fail(400, "The answers could not be read.");
+  if (body.answers.length > MAX_ANSWERS) throw new Fail(400, "That form has too many answers.");
+  const out: Answer[] = [];
+  for (const a of body.answers) {
+    if (typeof a !== "object" || a === null) continue;
+    const o = a as Record<string, unknown>;
+    const row: Answer = { label: text(o, "label").slice(0, 500), value: text(o, "value").slice(0, 5000) };
+    const f = o.file;
+    if (typeof f === "object" && f !== null) {
+      const fo = f as Record<string, unknown>;
+      row.file = { name: text(fo, "name").slice(0, 200), type: text(fo, "type").slice(0, 100), dataB64: text(fo, "dataB64") };
+    }
+    out.push(row);
+  }
+  return out;
+}
+
+async function playScript(queues: Map<string, Scripted[]>, ctx: Ctx): Promise<Record<string, unknown> | null> {
+  const next = queues.get(ctx.user!.id)?.shift();
+  if (!next) return null;
+  if (next.delayMs) await new Promise((ok) => setTimeout(ok, next.delayMs));
+  if (next.status && next.status >= 400) throw new Fail(next.status, String(next.body?.error ?? "Something went wrong."));
+  return next.body ?? {};
+}
+
+function helpFor(f: FormField, lang: Lang): string {
+  const hint = f.patternHint;
+  if (lang === "hi") return hint ? `“${f.label}” ऐसे लिखें: ${hint}।` : `“${f.label}” वैसा ही लिखें जैसा आपके काग़ज़ों में है।`;
+  if (lang === "hinglish") return hint ? `“${f.label}” aise likhein: ${hint}.` : `“${f.label}” waisa hi likhein jaisa aapke documents me hai.`;
+  return hint ? `For “${f.label}”, write it like this: ${hint}.` : `For “${f.label}”, write it as it stands on your papers.`;
+}
+
+const SYNONYMS: Readonly<Record<string, readonly string[]>> = {
+  tel: ["phone", "mobile", "number", "फ़ोन", "फोन", "मोबाइल", "नंबर"],
+  email: ["email", "mail", "ईमेल"],
+  date: ["date", "tarikh", "तारीख़", "तारीख"],
+};
+const STOP = new Set(["your", "the", "of", "you", "are", "for", "how", "many", "what", "is", "aap", "aapka", "aapki", "ka", "ki", "ke", "का", "की", "के", "आपका"]);
+
+/** Plain corrections ("change the phone to [N1]", "naam Asha hai") read into changes. */
+export function readCorrections(said: string, fields: FormField[], english: FormField[]): { field: string; value: string }[] {
+  const out: { field: string; value: string }[] = [];
+  const keys = fields.map((f) => {
+    const en = english.find((e) => e.id === f.id);
+    const labels = [f.label, en?.label ?? ""].map((l) => l.toLowerCase()).filter(Boolean);
+    const words = labels.flatMap((l) => l.split(/[^\p{L}\p{M}\d]+/u)).filter((w) => w.length >= 3 && !STOP.has(w));
+    if (/name|naam|नाम/.test(labels.join(" "))) words.push("name", "naam", "नाम");
+    return { f, keys: [...labels, f.id.toLowerCase(), ...words, ...(SYNONYMS[f.type] ?? [])] };
+  });
+  for (const piece of said.split(/\s*(?:;|\s(?:and|aur|और)\s|,\s+(?=\D))\s*/i)) {
+    const low = piece.toLowerCase();
+    let best: { f: FormField; at: number; len: number } | null = null;
+    for (const { f, keys: ks } of keys) {
+      for (const k of ks) {
+        const at = low.indexOf(k);
+        if (at < 0) continue;
+        if (!best || at < best.at || (at === best.at && k.length > best.len)) best = { f, at, len: k.length };
+      }
+    }
+    if (!best || out.some((c) => c.field === best!.f.id)) continue;
+    let value = piece.slice(best.at + best.len);
+    value = value.replace(/^(?:\s|[:=-]|\b(?:is|to|ko|se|ke|ka|ki|hai|me|mein|should|be|badal|badlo|change|kar|karke|number)\b|को|से|है|में)+/i, "");
+    value = value.replace(/(?:\s+(?:hai|he|h|kar do|kardo|karo|kar dijiye|badal do|please|hona chahiye|है|कर दो|करो|होना चाहिए))+[.!।]?$/i, "");
+    value = value.trim();
+    if (value !== "") out.push({ field: best.f.id, value });
+  }
+  return out;
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { field } from "./testKit";
+import { _apply, _asks, _match, _noAnswer, _norm, type ParseCtx } from "./understand";
+
+const ctx = (lang = "en"): ParseCtx => ({ lang, vals: new Map() });
+
+describe("skip words", () => {
+  it.each(["Skip.", "pata nahi", "  NA ", "छोड़ दो", "???", "...", "-", "---", "do not know", "chhod do", "skip kar do"])(
+    "%s is a skip word",
+    (t) => expect(_noAnswer(t)).toBe(true),
+  );
+  it.each(["no thanks", "!", "Ramesh"])("%s is not", (t) => expect(_noAnswer(t)).toBe(false));
+});
+
+describe("normalising by kind", () => {
+  it.each([
+    ["tel", "+91 98765 43210", "9876543210"],
+    ["tel", "098765 43210", "9876543210"],
+    ["tel", "nine eight seven six five four three two one zero", "9876543210"],
+    ["tel", "12345", "12345"],
+    ["number", "1,50,000", "150000"],
+    ["number", "do lakh pachas hazaar", "250000"],
+    ["number", "₹ 2,500", "₹ 2,500"],
+    ["number", "2 lakh", "200000"],
+    ["text", "tolvan dunel", "Tolvan Dunel"],
+    ["text", "नई दिल्ली", "Nai Dilli"],
+    ["textarea", "12 34 56", "12 34 56"],
+    ["date", "पाँच मार्च दो हज़ार चौबीस", "2024-03-05"],
+    ["time", "paune 5 shaam", "16:45"],
+    ["email", "ravi at the rate gmail dot com", "ravi@gmail.com"],
+  ])("%s: %s → %s", (type, t, out) => {
+    expect(_norm(ctx(), field(type), t)).toBe(out);
+  });
+
+  it("leaves a long Devanagari answer with only its first letter upper-cased", () => {
+    expect(_norm(ctx(), field("text"), "मेरा घर राम मंदिर के पास पुरानी सड़क पर है")).toMatch(/^Mera ghar/);
+  });
+
+  it("keeps Devanagari where the question asks for Hindi, and refuses Latin there", () => {
+    const q = field("text", { label: "Naam (Hindi me)" });
+    const c = ctx();
+    expect(_apply(c, q, "रमेश कुमार")).toBe("रमेश कुमार");
+    expect(_apply(c, q, "Ramesh Kumar")).toBeNull();
+  });
+});
+
+describe("fitting free answers", () => {
+  const pan = field("text", { label: "PAN", pattern: "[A-Z]{5}[0-9]{4}[A-Z]" });
+  it.each([
+    [pan, "abcde1234f", "ABCDE1234F"],
+    [pan, "ए बी सी डी ई 1234 एफ", "ABCDE1234F"],
+    [field("number"), "₹ 2,500", "2500"],
+    [field("number"), "Rs. 2500", "2500"],
+    [field("number"), "1,50,000", "150000"],
+    [field("text", { pattern: "[0-9" }), "anything", "Anything"],
+    [field("number"), "do lakh", "200000"],
+  ])("%#: %s", (q, t, out) => {
+    const c = ctx();
+    expect(_apply(c, q, t)).toBe(out);
+    expect(c.vals.get("q")).toBe(out);
+  });
+
+  it.each(["2.5", "₹ 2,500.50", "1.5 lakh"])("never drops the decimal point of %s", (t) => {
+    const c = ctx();
+    expect(_apply(c, field("number"), t)).toBeNull();
+    expect(c.vals.has("q")).toBe(false);
+  });
+});
+
+describe("options by meaning", () => {
+  const gender = field("select", { options: ["Male", "Female", "Other"] });
+  it.each([
+    ["लड़का", "Male"],
+    ["ladka", "Male"],
+    ["MALE ", "Male"],
+    ["f", "Female"],
+    ["le", null],
+    ["aurat", "Female"],
+  ])("%s → %s", (t, out) => expect(_match(ctx(), gender, t)).toBe(out));
+
+  it("reads Devanagari options from Latin letters", () => {
+    const q = field("radio", { options: ["लड़का", "लड़की"] });
+    expect(_match(ctx(), q, "ladka")).toBe("लड़का");
+    expect(_match(ctx(), q, "ladki")).toBe("लड़की");
+  });
+
+  it.each([
+    ["haan ji", "Yes"],
+    ["जी हाँ", "Yes"],
+    ["y", "Yes"],
+    ["nahi ji", "No"],
+    ["maybe", null],
+  ])("yes/no %s → %s", (t, out) => expect(_match(ctx(), field("yesno"), t)).toBe(out));
+
+  it("shows yes in the form's language", () => {
+    const c = ctx("hi");
+    expect(_apply(c, field("yesno"), "haan")).toBe("हाँ");
+    expect(c.vals.get("q")).toBe("Yes");
+  });
+
+  it("takes several options, in the reply's order, by either comma", () => {
+    const q = field("checkboxes", { options: ["Hindi", "English", "Urdu"] });
+    const c = ctx();
+    expect(_apply(c, q, "hindi, english")).toBe("Hindi, English");
+    expect(_apply(c, q, "hindi، urdu")).toBe("Hindi, Urdu");
+    expect(_apply(c, q, "tamil")).toBeNull();
+  });
+
+  it("reads a number word into an option", () => {
+    expect(_match(ctx(), field("select", { options: ["1 BHK", "2 BHK", "3 BHK"] }), "do")).toBe("2 BHK");
+  });
+});
+
+describe("question words", () => {
+  it.each([
+    ["कबीर सिंह", false],
+    ["क्या।", true],
+    ["कब?", true],
+    ["कौनसा", true],
+    ["कितना", true],
+    ["kab", true],
+    ["Kabir", false],
+  ])("%s asks: %s", (t, out) => expect(_asks.test(t)).toBe(out));
+});
