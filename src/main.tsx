@@ -7,7 +7,7 @@ import { Api } from "./core/api.ts";
 import { KeyRing } from "./core/keyRing.ts";
 import { VelkStore } from "./core/store/index.ts";
 import { jpegWorkerScript } from "./device/jpegWorker.ts";
-import { clearChatPush, installNotifyEnv, MESSAGES, SITE_UPDATES } from "./device/notify/local.ts";
+import { clearChatPush, clearSitePush, installNotifyEnv, MESSAGES, SITE_UPDATES } from "./device/notify/local.ts";
 import { Notifier } from "./device/notify/Notifier.ts";
 import { Updates } from "./device/update/Updates.tsx";
 import { registerAppWorker } from "./platform/appWorker.ts";
@@ -16,6 +16,8 @@ import { browserPlatform } from "./platform/browser.ts";
 import { LazyChatScreen, loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
 import { chatServices } from "./screens/chat/services.ts";
 import { capital, showChat } from "./screens/shared.tsx";
+import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote } from "./sites/kinds.ts";
+import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { PageStack } from "./ui/index.ts";
 
@@ -34,21 +36,30 @@ export function main(): void {
   const navKey = new PageStack();
   createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   void store.start();
-  installNotifyEnv({ origin: api.origin });
+  setPlatformOrigin(api.origin);
+  installNotifyEnv({ origin: api.origin, words: { noteSign, tidyNote, noteFrom } });
   chatServices.clearChatPush = clearChatPush;
+  siteServices.clearSitePush = clearSitePush;
   const notifier = new Notifier(store, navKey, {
     showChat: (nav, c) =>
       showChat(
         { stack: nav },
         <LazyChatScreen store={store} chatId={c.chatId} title={capital(c.title)} peerId={c.peerId} isGroup={c.isGroup} photo={c.photo} />,
       ),
+    openPage: (address, site) => openPage(address, { site }),
+    // A site screen can be open only once its module is in; until then none is.
+    shownSite: () => sitesState?.shownSite()?.() ?? null,
+    noteSection,
   });
   void notifier.init();
-  Updates.start(store, navKey);
+  Updates.start(store, navKey, { openPage: (path) => openPage(path) });
   // The chat screen's code comes once the first screen is up, so a chat opens at once and still
   // opens if the network drops later; a failure here is retried when a chat is opened.
   whenIdle(() => void loadChatScreen().catch(() => undefined));
+  whenIdle(() => void import("./sites/state.ts").then((m) => (sitesState = m), () => undefined));
 }
+
+let sitesState: { shownSite(): (() => string | null) | null } | null = null;
 
 function whenIdle(run: () => void): void {
   if ("requestIdleCallback" in window) requestIdleCallback(run, { timeout: 3000 });

@@ -8,6 +8,7 @@ import { installPlatform, type NoteResponse } from "./platform/index.ts";
 import { fillShell, networkOnly, shellFetch, workerPlatform } from "./platform/appWorker.ts";
 import { LAUNCH_PARAM, type TapMessage } from "./platform/localNotifications.ts";
 import type { FrontQuestion, PushMessage } from "./platform/push.ts";
+import { noteFrom, noteSign, tidyNote } from "./sites/kinds.ts";
 
 const FRONT_ASK_MS = 1000;
 
@@ -37,7 +38,7 @@ interface WorkerScope {
 const sw = self as unknown as WorkerScope;
 const icons = { icon: appIcon, badge: appIcon };
 installPlatform(workerPlatform(sw.registration, { [MESSAGES.id]: icons, [SITE_UPDATES.id]: icons }));
-installNotifyEnv({ origin: sw.location.origin });
+installNotifyEnv({ origin: sw.location.origin, words: { noteSign, tidyNote, noteFrom } });
 
 /** Keeps the worker alive for `p`; an event a test dispatched cannot be kept, and runs all the same. */
 function keep(e: Extendable, p: Promise<unknown>): void {
