@@ -5,7 +5,7 @@
 import appIcon from "../assets/call/app_icon.png";
 import { _startLocal, installNotifyEnv, MESSAGES, REPLY, SITE_UPDATES, velkNotificationAction, velkPushInBackground, type PushData } from "./device/notify/local.ts";
 import { installPlatform, type NoteResponse } from "./platform/index.ts";
-import { fillShell, networkOnly, shellFetch, workerPlatform } from "./platform/appWorker.ts";
+import { fillShell, networkOnly, pushData, shellFetch, workerPlatform } from "./platform/appWorker.ts";
 import { LAUNCH_PARAM, type TapMessage } from "./platform/localNotifications.ts";
 import type { FrontQuestion, PushMessage } from "./platform/push.ts";
 import { noteFrom, noteSign, tidyNote } from "./sites/kinds.ts";
@@ -141,25 +141,4 @@ async function frontWindow(): Promise<WorkerClient | null> {
 
 function appWindows(): Promise<WorkerClient[]> {
   return sw.clients.matchAll({ type: "window", includeUncontrolled: true });
-}
-
-/** The data map of a push: a data message's "data" object, or the object itself; every value as text. */
-export function pushData(data: { text(): string } | null): PushData {
-  let v: unknown = null;
-  try {
-    v = data ? JSON.parse(data.text()) : null;
-  } catch {
-    v = null;
-  }
-  if (v && typeof v === "object" && !Array.isArray(v) && "data" in v && typeof (v as { data: unknown }).data === "object") {
-    v = (v as { data: unknown }).data;
-  }
-  const out: PushData = {};
-  if (!v || typeof v !== "object" || Array.isArray(v)) return out;
-  for (const [k, x] of Object.entries(v)) {
-    if (typeof x === "string") out[k] = x;
-    else if (typeof x === "number" || typeof x === "boolean") out[k] = String(x);
-    else if (x !== null && typeof x === "object") out[k] = JSON.stringify(x);
-  }
-  return out;
 }

@@ -84,11 +84,12 @@ export async function shellFetch(request: Request, caches: CacheStorage, fetchFn
   return res;
 }
 
-/** Fills the shell cache with the start page and the files it names. */
+/** Fills the shell cache anew with the start page and the files it names; an old build's files go. */
 export async function fillShell(caches: CacheStorage, fetchFn: typeof fetch = fetch): Promise<void> {
-  const cache = await caches.open(SHELL_CACHE);
   const page = await fetchFn("/", { cache: "no-cache" });
   if (!page.ok) return;
+  await caches.delete(SHELL_CACHE);
+  const cache = await caches.open(SHELL_CACHE);
   const html = await page.clone().text();
   await cache.put("/", page);
   for (const path of shellFilesOf(html)) {
@@ -100,4 +101,25 @@ export async function fillShell(caches: CacheStorage, fetchFn: typeof fetch = fe
       // Fetched and kept when the page asks for it.
     }
   }
+}
+
+/** The data map of a push: a data message's "data" object, or the object itself; every value as text. */
+export function pushData(data: { text(): string } | null): Record<string, string> {
+  let v: unknown = null;
+  try {
+    v = data ? JSON.parse(data.text()) : null;
+  } catch {
+    v = null;
+  }
+  if (v && typeof v === "object" && !Array.isArray(v) && "data" in v && typeof (v as { data: unknown }).data === "object") {
+    v = (v as { data: unknown }).data;
+  }
+  const out: Record<string, string> = {};
+  if (!v || typeof v !== "object" || Array.isArray(v)) return out;
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x === "string") out[k] = x;
+    else if (typeof x === "number" || typeof x === "boolean") out[k] = String(x);
+    else if (x !== null && typeof x === "object") out[k] = JSON.stringify(x);
+  }
+  return out;
 }
