@@ -6,7 +6,12 @@ import appIcon from "../assets/call/app_icon.png";
 import { Api } from "./core/api.ts";
 import { KeyRing } from "./core/keyRing.ts";
 import { VelkStore } from "./core/store/index.ts";
+import { Calls } from "./device/calls/calls.tsx";
+import { callLook } from "./device/calls/look.ts";
+import { LOGO, RING_BG } from "./device/calls/ring.ts";
 import { jpegWorkerScript } from "./device/jpegWorker.ts";
+import ringLogo from "../assets/call/ring_logo.png";
+import ringBg from "../assets/call/ring_bg.jpg";
 import { clearChatPush, clearSitePush, installNotifyEnv, MESSAGES, SITE_UPDATES } from "./device/notify/local.ts";
 import { Notifier } from "./device/notify/Notifier.ts";
 import { Updates } from "./device/update/Updates.tsx";
@@ -15,8 +20,9 @@ import { installPlatform } from "./platform/index.ts";
 import { browserPlatform } from "./platform/browser.ts";
 import { LazyChatScreen, loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
 import { chatServices } from "./screens/chat/services.ts";
-import { capital, showChat } from "./screens/shared.tsx";
+import { capital, personAvatar, showChat } from "./screens/shared.tsx";
 import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote } from "./sites/kinds.ts";
+import { openSite } from "./sites/open.tsx";
 import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { PageStack } from "./ui/index.ts";
@@ -25,6 +31,7 @@ export function main(): void {
   const icons = { icon: appIcon, badge: appIcon };
   const services = browserPlatform({
     worker: { scripts: { jpeg: jpegWorkerScript } },
+    callPictures: { [LOGO]: ringLogo, [RING_BG]: ringBg },
     notificationIcons: { [MESSAGES.id]: icons, [SITE_UPDATES.id]: icons },
   });
   installPlatform(services);
@@ -46,12 +53,16 @@ export function main(): void {
         { stack: nav },
         <LazyChatScreen store={store} chatId={c.chatId} title={capital(c.title)} peerId={c.peerId} isGroup={c.isGroup} photo={c.photo} />,
       ),
+    siteScreen: async (nav, site) => openSite({ stack: nav }, store, site),
     openPage: (address, site) => openPage(address, { site }),
     // A site screen can be open only once its module is in; until then none is.
     shownSite: () => sitesState?.shownSite()?.() ?? null,
     noteSection,
+    callPush: () => (Calls.instance ? (data) => Calls.instance?.fromPush(data) : null),
   });
   void notifier.init();
+  callLook.avatar = personAvatar;
+  chatServices.calls = Calls.start(store, navKey);
   Updates.start(store, navKey, { openPage: (path) => openPage(path) });
   // The chat screen's code comes once the first screen is up, so a chat opens at once and still
   // opens if the network drops later; a failure here is retried when a chat is opened.

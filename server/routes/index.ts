@@ -13,6 +13,7 @@ import { registerSites } from "./sites";
 import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
 import { registerJobs } from "./jobs";
+import { registerCalls } from "./calls";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
 import { registerAssistant } from "./assistant";
@@ -31,6 +32,7 @@ export function registerAll(s: StandIn): void {
   registerFeed(s);
   registerVideo(s);
   registerJobs(s);
+  registerCalls(s);
   registerDocs(s);
   registerAssistant(s);
   if (s.testSwitch) registerTest(s);

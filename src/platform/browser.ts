@@ -19,6 +19,9 @@ import { browserHaptics } from "./haptics";
 import { browserPush } from "./push";
 import { browserNotifications } from "./localNotifications";
 import { pageRegistration } from "./appWorker";
+import { browserWebRtc } from "./webrtc";
+import { pageCallKit, type KitPictures } from "./callKit";
+import { browserScreenChannel } from "./screenChannel";
 import { browserUrlLauncher } from "./urlLauncher";
 import { browserLocation } from "./location";
 
@@ -27,6 +30,8 @@ export interface BrowserPlatformOptions {
   worker?: BrowserWorkerOptions;
   /** Pictures of the notification channels, by channel id. */
   notificationIcons?: Record<string, { icon?: string; badge?: string }>;
+  /** The incoming-call screen's pictures, by asset name. */
+  callPictures?: KitPictures;
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
@@ -56,6 +61,9 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
       icons: opts.notificationIcons,
       page: { location, history, container: navigator.serviceWorker },
     }),
+    webrtc: browserWebRtc(),
+    callKit: pageCallKit({ pictures: opts.callPictures }),
+    screenChannel: browserScreenChannel(),
     urlLauncher: browserUrlLauncher(),
     location: browserLocation(),
   };

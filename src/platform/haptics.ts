@@ -5,6 +5,8 @@ export interface Haptics {
   lightTap(): void;
   /** The tick of a selection changing. */
   selectionClick(): void;
+  /** A firmer tap, as when a call is hung up. */
+  mediumTap(): void;
 }
 
 export function browserHaptics(): Haptics {
@@ -15,11 +17,11 @@ export function browserHaptics(): Haptics {
       // A page without user activation may not vibrate; that is fine.
     }
   };
-  return { lightTap: () => buzz(10), selectionClick: () => buzz(5) };
+  return { lightTap: () => buzz(10), selectionClick: () => buzz(5), mediumTap: () => buzz(20) };
 }
 
 export interface MemoryHaptics extends Haptics {
-  taps: ("light" | "selection")[];
+  taps: ("light" | "selection" | "medium")[];
 }
 
 export function memoryHaptics(): MemoryHaptics {
@@ -27,6 +29,7 @@ export function memoryHaptics(): MemoryHaptics {
     taps: [],
     lightTap: () => void h.taps.push("light"),
     selectionClick: () => void h.taps.push("selection"),
+    mediumTap: () => void h.taps.push("medium"),
   };
   return h;
 }

@@ -13,6 +13,9 @@ import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
 import type { PushService } from "./push";
 import type { LocalNotifications } from "./localNotifications";
+import type { WebRtc } from "./webrtc";
+import type { IncomingCallScreen } from "./callKit";
+import type { ScreenChannel } from "./screenChannel";
 import type { UrlLauncher } from "./urlLauncher";
 import type { LocationService } from "./location";
 
@@ -26,6 +29,9 @@ export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoC
 export type { VideoPlayer } from "./videoPlayer";
 export type { PushData, PushService } from "./push";
 export type { LaunchDetails, LocalNote, LocalNotifications, NoteAction, NoteChannel, NoteResponse, ShownNote } from "./localNotifications";
+export type * from "./webrtc";
+export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
+export type { ScreenChannel } from "./screenChannel";
 export type { UrlLauncher } from "./urlLauncher";
 export type { LocationPermission, LocationService, Position } from "./location";
 
@@ -54,6 +60,12 @@ export interface Platform {
   /** This phone's push token and the pushes that reach the running app. */
   push?: PushService;
   notifications?: LocalNotifications;
+  // Call services.
+  webrtc?: WebRtc;
+  /** The system incoming-call screen. */
+  callKit?: IncomingCallScreen;
+  /** The native screen channel: "speaker", "keepOn", "nearEar". */
+  screenChannel?: ScreenChannel;
   /** Opens addresses in other applications. */
   urlLauncher?: UrlLauncher;
   /** The phone's position and device kind. */

@@ -10,6 +10,9 @@ import { memoryLifecycle, type MemoryLifecycle } from "./lifecycleMemory";
 import { memoryRandom, type MemoryRandom } from "./randomMemory";
 import { memorySecureStore, type MemorySecureStore } from "./secureStoreMemory";
 import { memoryWorker, type MemoryWorker } from "./workerMemory";
+import { memoryWebRtc, type MemoryWebRtc } from "./webrtcMemory";
+import { memoryCallKit, type MemoryCallKit } from "./callKitMemory";
+import { memoryScreenChannel, type MemoryScreenChannel } from "./screenChannel";
 
 export interface MemoryPlatform extends Platform {
   secureStore: MemorySecureStore;
@@ -19,6 +22,9 @@ export interface MemoryPlatform extends Platform {
   lifecycle: MemoryLifecycle;
   clipboard: MemoryClipboard;
   haptics: MemoryHaptics;
+  webrtc: MemoryWebRtc;
+  callKit: MemoryCallKit;
+  screenChannel: MemoryScreenChannel;
   urlLauncher: MemoryUrlLauncher;
   location: MemoryLocation;
 }
@@ -45,6 +51,9 @@ export function memoryPlatform<O extends Partial<Platform> = Record<never, never
     lifecycle: memoryLifecycle(),
     clipboard: memoryClipboard(),
     haptics: memoryHaptics(),
+    webrtc: memoryWebRtc(),
+    callKit: memoryCallKit(),
+    screenChannel: memoryScreenChannel(),
     urlLauncher: memoryUrlLauncher(),
     location: memoryLocation(),
   };

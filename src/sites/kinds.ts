@@ -23,7 +23,7 @@ let _domain = "";
  * follows from it unless given. Set at start-up and by every screen that has the store.
  */
 export function setPlatformOrigin(origin: string, domain?: string): void {
-  _origin = origin.replace(/\/+$/, "");
+  _origin = (origin ?? "").replace(/\/+$/, "");
   _domain = (domain ?? hostnameOf(_origin)).toLowerCase();
 }
 

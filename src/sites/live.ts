@@ -3,6 +3,7 @@
 // while a run is in flight is dropped, and a failed slot keeps its field's last good value.
 import { ApiError } from "../core/api.ts";
 import { isMap, textOrEmpty, type Json, type JsonMap } from "../core/model.ts";
+import { _dealState, _ordState } from "../orders/states.ts";
 import { _secOf } from "./kinds.ts";
 import type { _SiteScreenState } from "./state.ts";
 
@@ -13,30 +14,6 @@ const LIVE_PATHS = ["/api/jobs/received", "/api/jobs/placed", "/api/web-services
 /** Each JSON object of a list as a fresh map, in order; anything else gives an empty list. */
 export function _maps(value: Json): JsonMap[] {
   return Array.isArray(value) ? value.filter(isMap).map((o) => ({ ...o })) : [];
-}
-
-/** The coarse state of an order: "done", "cancel" or "progress". */
-export function _ordState(job: JsonMap): string {
-  const s = textOrEmpty(job.status);
-  if (s === "completed") return "done";
-  if (s === "declined" || s === "refunded_no_response") return "cancel";
-  return "progress";
-}
-
-/** The coarse state of an order's deal, or nothing without one. */
-export function _dealState(job: JsonMap): string | null {
-  if (!isMap(job.deal)) return null;
-  switch (textOrEmpty(job.deal.status)) {
-    case "waiting":
-    case "unpaid":
-      return "pending";
-    case "claimed":
-      return "progress";
-    case "done":
-      return "done";
-    default:
-      return null;
-  }
 }
 
 /** The review state of one of the user's services as a box state. */

@@ -1,7 +1,7 @@
 // The host that draws a PageStack: every page stays mounted (so it keeps its state) but only the
 // topmost page and the modal routes above it show; the browser's back action dismisses the top route.
 // One guard entry in the browser history stands for "something can be popped".
-import { createContext, memo, useCallback, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -90,6 +90,25 @@ export function useBlockBack(blocked = true): void {
       route._blocks--;
     };
   }, [route, blocked]);
+}
+
+/**
+ * While `step` is given, the back action on this route (the browser's back, a barrier tap, the
+ * route's own `dismiss`) runs it instead of closing the route.
+ */
+export function useBackStep(step: (() => void) | null): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(step);
+  latest.current = step;
+  const on = step !== null;
+  useEffect(() => {
+    if (!route || !on) return;
+    const run = () => latest.current?.();
+    route._backSteps.push(run);
+    return () => {
+      route._backSteps = route._backSteps.filter((f) => f !== run);
+    };
+  }, [route, on]);
 }
 
 const StackContext = createContext<PageStack | null>(null);

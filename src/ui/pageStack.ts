@@ -47,6 +47,8 @@ export class Route<T = unknown> {
   /** @internal */ readonly _build: Builder<T>;
   /** @internal */ _resolve: (result: T | undefined) => void = () => {};
   /** @internal */ _blocks = 0;
+  /** @internal back steps of the route's content, newest last; the newest runs instead of closing */
+  _backSteps: (() => void)[] = [];
   private readonly _stack: PageStack;
 
   /** @internal */
@@ -75,7 +77,9 @@ export class Route<T = unknown> {
 
   /** The back action, a barrier tap: closes with nothing unless the route blocks it. */
   readonly dismiss = (): void => {
-    if (this._blocks === 0 && this._dismissible()) this.close();
+    const step = this._backSteps[this._backSteps.length - 1];
+    if (step) step();
+    else if (this._blocks === 0 && this._dismissible()) this.close();
   };
 
   private _dismissible(): boolean {

@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { _audioConstraints, _peerConfig, _videoConstraints } from "./webrtc";
+
+describe("the browser's nearest WebRTC options", () => {
+  it("turn the legacy audio constraints into the standard ones", () => {
+    expect(
+      _audioConstraints({
+        mandatory: { googEchoCancellation: "true", googNoiseSuppression: "true", googAutoGainControl: "false", googHighpassFilter: "true" },
+        optional: [{ googEchoCancellation2: "true" }],
+      }),
+    ).toEqual({ echoCancellation: true, noiseSuppression: true, autoGainControl: false });
+    expect(_audioConstraints(false)).toBe(false);
+  });
+
+  it("ask for the camera by facing mode and ideal size and rate", () => {
+    expect(_videoConstraints({ facingMode: "user", width: 960, height: 540, frameRate: 24 })).toEqual({
+      facingMode: "user",
+      width: { ideal: 960 },
+      height: { ideal: 540 },
+      frameRate: { ideal: 24 },
+    });
+    expect(_videoConstraints(false)).toBe(false);
+  });
+
+  it("keep the ICE servers and policies, and drop what a browser has no word for", () => {
+    expect(
+      _peerConfig({
+        iceServers: [{ urls: "stun:x" }],
+        sdpSemantics: "unified-plan",
+        bundlePolicy: "max-bundle",
+        rtcpMuxPolicy: "require",
+        iceCandidatePoolSize: 2,
+        continualGatheringPolicy: "gather_continually",
+      }),
+    ).toEqual({ iceServers: [{ urls: "stun:x" }], bundlePolicy: "max-bundle", rtcpMuxPolicy: "require", iceCandidatePoolSize: 2 });
+  });
+});

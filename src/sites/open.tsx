@@ -1,0 +1,39 @@
+// The one way the app shows a joined site's screen. The screen and the parts that plug boxes into
+// it load on first use; the page shows a spinner meanwhile and is pushed at once.
+import { lazy, Suspense } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import type { Site, VelkStore } from "../core/store/index.ts";
+import type { ScreenCtx } from "../screens/shared.tsx";
+import { GlowBackground, green } from "../screens/shared.tsx";
+
+/**
+ * The modules that plug their boxes into the platform home (see plugins.ts); each is loaded with
+ * the site screen, before it first draws.
+ */
+export const boxPartLoaders: (() => Promise<unknown>)[] = [];
+
+const LazySiteScreen = lazy(async () => {
+  const [m] = await Promise.all([import("./SiteScreen.tsx"), ...boxPartLoaders.map((load) => load().catch(() => undefined))]);
+  return { default: m.SiteScreen };
+});
+
+/** Pushes the site's screen as a new page; returns at once. */
+export function openSite(ctx: Pick<ScreenCtx, "stack">, store: VelkStore, site: Site): void {
+  void ctx.stack.push(() => <SitePage store={store} site={site} />);
+}
+
+export function SitePage({ store, site }: { store: VelkStore; site: Site }) {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <GlowBackground />
+          <CircularProgress aria-label="Loading" sx={{ color: green, position: "relative" }} />
+        </Box>
+      }
+    >
+      <LazySiteScreen store={store} site={site} />
+    </Suspense>
+  );
+}
