@@ -19,7 +19,8 @@ beforeAll(async () => {
   expect(made.ok()).toBe(true);
   chatId = String(((await made.json()) as { id: unknown }).id);
   for (const p of [asha, bela]) {
-    await p.page.context().grantPermissions(["notifications"], { origin: app.url });
+    // Granting replaces the context's permissions: keep the media ones that calls need.
+    await p.page.context().grantPermissions(["notifications", "microphone", "camera"], { origin: app.url });
     await p.page.reload();
     await homeShown(p.page);
   }
@@ -139,11 +140,43 @@ it("with the window closed, pushes show in the background, keep the last seven l
   await homeShown(bela.page);
 });
 
+it("a call to a hidden window rings as a notification: Decline ends it for the caller, Answer opens the app into the call", async () => {
+  const a = asha.page;
+  const b = bela.page;
+  const w = await worker(b.context());
+  const callNote = async () => (await notesOf(w)).find((n) => n.tag.startsWith("call:"));
+  await hide(b);
+  if ((await a.getByRole("textbox", { name: "Type a message" }).count()) === 0) await openChat(a, "Bela");
+
+  const before = pushesOf(bela.id).length;
+  await a.getByRole("button", { name: "Voice call", exact: true }).click();
+  await expect.poll(() => pushesOf(bela.id, before).some((p) => p.data.call), { timeout: 10_000 }).toBe(true);
+  // The worker rings it unless the hidden page's live line got there first; either way once.
+  await deliver(b, pushesOf(bela.id, before).find((p) => p.data.call)!.data);
+  await expect.poll(async () => (await callNote())?.body, { timeout: 10_000 }).toBe("Zelkor voice call");
+  expect((await notesOf(w)).filter((n) => n.tag.startsWith("call:"))).toHaveLength(1);
+  expect(await b.getByRole("dialog", { name: "Incoming call" }).count()).toBe(0);
+  await tap(w, (await callNote())!.tag, "decline");
+  await expect.poll(() => a.locator("[data-call-screen]").getByRole("status").textContent(), { timeout: 10_000 }).toBe("Declined");
+  await expect.poll(() => a.locator("[data-call-screen]").count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(async () => (await callNote()) === undefined).toBe(true);
+
+  await a.getByRole("button", { name: "Voice call", exact: true }).click();
+  await expect.poll(async () => (await callNote())?.body, { timeout: 15_000 }).toBe("Zelkor voice call");
+  await tap(w, (await callNote())!.tag, "answer");
+  await b.locator("[data-call-screen]").waitFor({ timeout: 15_000 });
+  await expect.poll(() => a.locator("[data-call-screen]").getByRole("status").textContent(), { timeout: 20_000 }).toMatch(/^\d+:\d\d$/);
+  await b.screenshot({ path: "/tmp/notify-answered.png" });
+  await a.locator("[data-call-screen]").getByRole("button", { name: "End" }).click();
+  await expect.poll(() => b.locator("[data-call-screen]").count(), { timeout: 10_000 }).toBe(0);
+});
+
 it("a sign-out removes the phone's token and closes the account's message notifications", async () => {
   const b = bela.page;
   const w = await worker(b.context());
   await hide(b);
   const before = pushesOf(bela.id).length;
+  await expect.poll(() => asha.page.locator("[data-call-screen]").count(), { timeout: 10_000 }).toBe(0);
   await send(asha.page, "Secret plans for Diwali 🪔");
   await expect.poll(() => pushesOf(bela.id, before).length, { timeout: 10_000 }).toBe(1);
   await deliver(b, pushesOf(bela.id, before)[0]!.data);
@@ -151,7 +184,7 @@ it("a sign-out removes the phone's token and closes the account's message notifi
   const token = tokenOf(bela.id);
   await b.getByRole("tab", { name: "Chats" }).click();
   await shown(b).getByRole("button", { name: "Menu" }).click();
-  await b.getByText(/^Sign out/).first().click();
+  await b.getByText(/^Sign out \(/).click();
   await expect.poll(() => tokenOf(bela.id), { timeout: 10_000 }).toBe("");
   expect(app.standIn.db.prepare("SELECT COUNT(*) AS n FROM push_tokens WHERE token = ?").get(token)).toEqual({ n: 0 });
   await expect.poll(async () => (await notesOf(w)).filter((n) => n.data.channel === "velk_messages").length, { timeout: 10_000 }).toBe(0);

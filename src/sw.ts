@@ -3,8 +3,12 @@
 // notification runs the notification handler or brings the app up with the notification's
 // payload; and the built app's files are kept so that the app opens while the server is down.
 import appIcon from "../assets/call/app_icon.png";
+import ringLogo from "../assets/call/ring_logo.png";
+import ringBg from "../assets/call/ring_bg.jpg";
+import { callNotificationAction, LOGO, RING_BG, ringFromPush, type RingServices } from "./device/calls/ring.ts";
+import { workerCallKit } from "./platform/callKit.ts";
 import { _startLocal, installNotifyEnv, MESSAGES, REPLY, SITE_UPDATES, velkNotificationAction, velkPushInBackground, type PushData } from "./device/notify/local.ts";
-import { installPlatform, type NoteResponse } from "./platform/index.ts";
+import { installPlatform, platform, type NoteResponse } from "./platform/index.ts";
 import { fillShell, networkOnly, pushData, shellFetch, workerPlatform } from "./platform/appWorker.ts";
 import { LAUNCH_PARAM, type TapMessage } from "./platform/localNotifications.ts";
 import type { FrontQuestion, PushMessage } from "./platform/push.ts";
@@ -38,7 +42,14 @@ interface WorkerScope {
 const sw = self as unknown as WorkerScope;
 const icons = { icon: appIcon, badge: appIcon };
 installPlatform(workerPlatform(sw.registration, { [MESSAGES.id]: icons, [SITE_UPDATES.id]: icons }));
-installNotifyEnv({ origin: sw.location.origin, words: { noteSign, tidyNote, noteFrom } });
+const callKit = workerCallKit(sw.registration, { [LOGO]: ringLogo, [RING_BG]: ringBg });
+const ringServices = (): RingServices => ({ origin: sw.location.origin, secureStore: platform().secureStore, http: platform().http, callKit });
+installNotifyEnv({
+  origin: sw.location.origin,
+  words: { noteSign, tidyNote, noteFrom },
+  // A call push for a hidden app rings as the call notification with Answer and Decline.
+  ring: (data) => ringFromPush(data, ringServices()),
+});
 
 /** Keeps the worker alive for `p`; an event a test dispatched cannot be kept, and runs all the same. */
 function keep(e: Extendable, p: Promise<unknown>): void {
@@ -94,6 +105,13 @@ async function onPush(data: PushData): Promise<void> {
 async function onClick(note: Notification, action: string, reply: string): Promise<void> {
   const data = (note.data ?? {}) as Record<string, unknown>;
   const payload = typeof data.payload === "string" ? data.payload : "";
+  const call = data.callKit as { id?: unknown } | undefined;
+  if (call && typeof call.id === "string") {
+    // Decline ends the call from here; Answer marks it accepted for the app, which answers it.
+    note.close();
+    if (await callNotificationAction(action, call.id, ringServices())) await bringUp("");
+    return;
+  }
   note.close();
   const response: NoteResponse = { action, input: reply, payload };
   if (action === REPLY.action && reply.trim() !== "") {
