@@ -171,6 +171,29 @@ it("a call to a hidden window rings as a notification: Decline ends it for the c
   await expect.poll(() => b.locator("[data-call-screen]").count(), { timeout: 10_000 }).toBe(0);
 });
 
+it("a site notice shows in the site's words, and its tap opens that site's screen", async () => {
+  const b = bela.page;
+  const w = await worker(b.context());
+  const made = await b.request.post(`${app.url}/api/test/sites`, { data: { slug: "chaiwala", name: "Chaiwala Corner ☕", url: "https://chaiwala.example" } });
+  const siteId = String(((await made.json()) as { id: unknown }).id);
+  const before = pushesOf(bela.id).length;
+  const wrote = await b.request.post(`${app.url}/api/test/sites/${siteId}/write`, { data: { kind: "note", title: "New order", body: "2 masala chai, 1 samosa" } });
+  expect(wrote.ok()).toBe(true);
+  await expect.poll(() => pushesOf(bela.id, before).length, { timeout: 10_000 }).toBe(1);
+  const push = pushesOf(bela.id, before)[0]!;
+  expect(push.data).toMatchObject({ site: "chaiwala", siteId });
+  await deliver(b, push.data);
+  const note = async () => (await notesOf(w)).find((n) => n.data.payload === "site:" + siteId);
+  await expect.poll(async () => (await note())?.body, { timeout: 10_000 }).toBe("2 masala chai, 1 samosa\nChaiwala");
+  expect((await note())!.title).toBe("📦  New order");
+  await tap(w, (await note())!.tag);
+  await shown(b).getByText("Chaiwala Corner ☕").first().waitFor({ timeout: 15_000 });
+  // The site screen clears its notices when it loads.
+  await expect.poll(async () => (await note()) === undefined, { timeout: 10_000 }).toBe(true);
+  await b.screenshot({ path: "/tmp/notify-site.png" });
+  await shown(b).getByRole("button", { name: "Back" }).first().click();
+});
+
 it("a sign-out removes the phone's token and closes the account's message notifications", async () => {
   const b = bela.page;
   const w = await worker(b.context());
