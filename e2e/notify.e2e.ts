@@ -134,6 +134,7 @@ it("with the window closed, pushes show in the background, keep the last seven l
   await tap(w, chatId, "reply", "On my way 🚗");
   await bubble(asha.page, "On my way 🚗").waitFor({ timeout: 20_000 });
   await expect.poll(async () => (await notesOf(w)).some((n) => n.tag === chatId)).toBe(false);
+
   await blank.close();
   bela = { ...bela, page: await ctx.newPage() };
   await bela.page.goto(app.url);
