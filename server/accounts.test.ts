@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandIn } from "./app";
 import { signIn, startStandIn } from "./testUtil";
 
@@ -10,7 +10,10 @@ beforeEach(async () => {
   logs = [];
   ({ s, url } = await startStandIn({ log: (l) => logs.push(l) }));
 });
-afterEach(() => s.close());
+afterEach(() => {
+  vi.useRealTimers();
+  return s.close();
+});
 
 async function call(path: string, body?: unknown, cookie?: string) {
   const r = await fetch(url + path, {
@@ -55,9 +58,12 @@ describe("sign-up left at the code step", () => {
   it("holds neither the username, the e-mail nor the number; an entered code does", async () => {
     const first = { create: true, username: "kiran", email: "kiran@example.in", phone: "9876500001" };
     expect((await call("/api/accounts/app/start", first)).status).toBe(200);
-    // The same person tries again, and someone else takes what was left behind.
+    // The same person tries again, and once no code of theirs is valid, someone else takes what was left behind.
     expect((await call("/api/accounts/app/start", first)).status).toBe(200);
     const other = { create: true, username: "kiran", email: "other@example.in", phone: "9876500002" };
+    expect((await call("/api/accounts/app/start", other)).status).toBe(409);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
     expect((await call("/api/accounts/app/start", other)).status).toBe(200);
     const code = logs.join("\n").match(/other@example\.in: (\d{6})/)![1];
     expect((await call("/api/accounts/app/verify", { id: "other@example.in", code })).status).toBe(200);

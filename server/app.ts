@@ -1,12 +1,30 @@
 // The stand-in server: the platform's API as the app calls it, with sessions in
 // HttpOnly cookies, the live line, and the built app served from the same origin.
+// Every request passes the same gate here, whatever route it reaches: a foreign Origin or a
+// form body never changes anything, and a session is stored only as the hash of its token.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import { openDb, schema, type Db } from "./db";
-import { Fail, JSON_LIMIT, RAW_LIMIT, Router, jsonObject, parseCookies, readBody, type Ctx, type User } from "./http";
+import {
+  FORM_TYPES,
+  Fail,
+  GUARD_HEADERS,
+  JSON_LIMIT,
+  RAW_LIMIT,
+  Router,
+  STATE_CHANGING,
+  isJsonType,
+  jsonObject,
+  mediaType,
+  ownOrigin,
+  parseCookies,
+  readBody,
+  type Ctx,
+  type User,
+} from "./http";
 import { LiveHub } from "./live";
 import { registerAll } from "./routes/index";
 import { serveDownload, type Downloads } from "./downloads";
@@ -23,6 +41,8 @@ export interface StandInOptions {
   /** Enables /api/test/... helpers that browser tests use. Off by default. */
   testSwitch?: boolean;
   log?: (line: string) => void;
+  /** Origins besides the server's own whose pages may change things (ZELKOR_ORIGINS, comma-separated). */
+  origins?: string[];
 }
 
 /** What a push would have carried; no push service is reachable here. */
@@ -45,18 +65,21 @@ export class StandIn {
   readonly testSwitch: boolean;
   readonly downloads: Downloads;
   private staticDir?: string;
+  private origins: ReadonlySet<string>;
 
   constructor(readonly opts: StandInOptions) {
     this.db = openDb(opts.dbFile);
     this.log = opts.log ?? ((l) => console.log(l));
     this.testSwitch = opts.testSwitch ?? false;
     this.downloads = { dir: opts.downloadsDir };
+    this.origins = new Set(opts.origins ?? []);
     this.staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : undefined;
     schema(
       this.db,
       `CREATE TABLE IF NOT EXISTS sessions (
          token TEXT PRIMARY KEY, user_id TEXT NOT NULL, created INTEGER NOT NULL);`,
     );
+    hashStoredTokens(this.db);
     this.hub = new LiveHub(this.db);
     registerAll(this);
     this.server = createServer((req, res) => void this.handle(req, res));
@@ -78,15 +101,20 @@ export class StandIn {
     this.db.close();
   }
 
-  /** A fresh random session for the user; its cookie goes out with the reply. */
+  /** A fresh random session for the user; its cookie goes out with the reply. Only its hash is kept. */
   startSession(userId: string): string {
     const token = randomBytes(32).toString("base64url");
-    this.db.prepare("INSERT INTO sessions (token, user_id, created) VALUES (?, ?, ?)").run(token, userId, Date.now());
+    this.db
+      .prepare("INSERT INTO sessions (token, user_id, created) VALUES (?, ?, ?)")
+      .run(sessionKey(token), userId, Date.now());
     return token;
   }
 
+  /** Ends the session of the token, and closes its live lines (the account's other phones keep theirs). */
   endSession(token: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE token = ?").run(token);
+    const key = sessionKey(token);
+    this.db.prepare("DELETE FROM sessions WHERE token = ?").run(key);
+    this.hub.closeSession(key);
   }
 
   sessionCookie(token: string): string {
@@ -112,7 +140,7 @@ export class StandIn {
     let user: User | null = null;
     let closed = false;
     if (token) {
-      const row = this.db.prepare("SELECT user_id FROM sessions WHERE token = ?").get(token) as
+      const row = this.db.prepare("SELECT user_id FROM sessions WHERE token = ?").get(sessionKey(token)) as
         | { user_id: string }
         | undefined;
       if (row) {
@@ -120,6 +148,7 @@ export class StandIn {
         closed = !user;
       }
     }
+    for (const [k, v] of Object.entries(GUARD_HEADERS)) res.setHeader(k, v);
     const send = (status: number, body: unknown) => {
       if (res.headersSent) return;
       const text = body === undefined ? "" : JSON.stringify(body);
@@ -141,6 +170,13 @@ export class StandIn {
       if (closed && url.pathname !== "/api/accounts/logout")
         throw new Fail(410, "This Zelkor account has been closed.", { closed: true });
       if (hit.route.auth && !user) throw new Fail(401, "Please sign in again.");
+      const type = mediaType(req);
+      if (STATE_CHANGING.has(method)) {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !ownOrigin(origin, req.headers.host, this.origins))
+          throw new Fail(403, "That request came from another site.");
+        if (FORM_TYPES.has(type)) throw new Fail(415, UNREADABLE_TYPE);
+      }
       const ctx: Ctx = {
         req,
         res,
@@ -148,7 +184,11 @@ export class StandIn {
         params: hit.params,
         user,
         sessionToken: token,
-        json: async () => jsonObject(await readBody(req, JSON_LIMIT)),
+        json: async (limit = JSON_LIMIT) => {
+          const body = await readBody(req, limit);
+          if (body.length > 0 && !isJsonType(type)) throw new Fail(415, UNREADABLE_TYPE);
+          return jsonObject(body);
+        },
         raw: (limit = RAW_LIMIT) => readBody(req, limit),
         send,
         sendBytes(status, bytes, type) {
@@ -165,7 +205,11 @@ export class StandIn {
       const out = await hit.route.handler(ctx);
       if (!res.headersSent && !res.writableEnded) send(200, out ?? {});
     } catch (e) {
-      if (e instanceof Fail) send(e.status, { error: e.message, ...e.extra });
+      if (e instanceof Fail) {
+        // A body that was refused unread leaves the connection unusable for another request.
+        if (e.status === 413) res.setHeader("connection", "close");
+        send(e.status, { error: e.message, ...e.extra });
+      }
       else {
         this.log(`stand-in: ${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`);
         send(500, { error: "Something went wrong on the server." });
@@ -195,6 +239,23 @@ export class StandIn {
     res.writeHead(200, { "content-type": type, "cache-control": cache });
     res.end(readFileSync(file));
   }
+}
+
+const UNREADABLE_TYPE = "That kind of request is not taken here.";
+
+/** What the sessions table keeps of a token: its SHA-256, so a copy of the database signs nobody in. */
+export function sessionKey(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** Tokens stored as issued by an older stand-in (43 base64url characters) become their hashes. */
+function hashStoredTokens(db: Db): void {
+  const rows = db.prepare("SELECT token FROM sessions WHERE length(token) <> 64").all() as { token: string }[];
+  if (!rows.length) return;
+  const put = db.prepare("UPDATE sessions SET token = ? WHERE token = ?");
+  db.transaction(() => {
+    for (const r of rows) put.run(sessionKey(r.token), r.token);
+  })();
 }
 
 const TYPES: Record<string, string> = {

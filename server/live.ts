@@ -1,15 +1,25 @@
 // The live line: Server-Sent Events per signed-in user. Events are kept in the
-// database with rising ids so that a line resumed with Last-Event-ID misses nothing.
+// database with rising ids so that a line resumed with Last-Event-ID misses nothing; so a
+// line that stops reading is closed rather than buffered without end, and so is the oldest
+// line of an account that opens more than its phones could.
 import type { ServerResponse } from "node:http";
 import type { Db } from "./db";
 import { schema } from "./db";
 
 export const KEEPALIVE_MS = 15_000;
 const KEEP_EVENTS_MS = 60 * 60 * 1000;
+/** Bytes a line may have waiting unsent: several of the largest events (a 256 KiB message). */
+export const LINE_BUFFER_MAX = 4 * 1024 * 1024;
+/** What one opening replays at most; the rest comes with the next opening, from the last id sent. */
+export const REPLAY_MAX = 2 * 1024 * 1024;
+/** Open lines per account, well above the phones and tabs one person uses. */
+export const LINES_PER_ACCOUNT = 16;
 
 interface Line {
   userId: string;
   res: ServerResponse;
+  /** The session it was opened with (its stored key), so that signing out closes it. */
+  session: string;
 }
 
 export class LiveHub {
@@ -35,12 +45,12 @@ export class LiveHub {
     const insert = this.db.prepare("INSERT INTO events (user_id, type, data, at) VALUES (?, ?, ?, ?)");
     for (const uid of new Set(userIds)) {
       const id = Number(insert.run(uid, type, json, now).lastInsertRowid);
-      for (const line of this.lines) if (line.userId === uid) write(line.res, id, type, json);
+      for (const line of this.lines) if (line.userId === uid) this.send(line, id, type, json);
     }
   }
 
   /** Opens a line for the user, first replaying what came after `lastId`. */
-  open(userId: string, res: ServerResponse, lastId: string | undefined): void {
+  open(userId: string, res: ServerResponse, lastId: string | undefined, session = ""): void {
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache",
@@ -50,20 +60,42 @@ export class LiveHub {
     res.write(": open\n\n");
     const after = Number(lastId);
     if (lastId && Number.isSafeInteger(after)) {
-      const rows = this.db
+      let sent = 0;
+      for (const r of this.db
         .prepare("SELECT id, type, data FROM events WHERE user_id = ? AND id > ? ORDER BY id")
-        .all(userId, after) as { id: number; type: string; data: string }[];
-      for (const r of rows) write(res, r.id, r.type, r.data);
+        .iterate(userId, after) as IterableIterator<{ id: number; type: string; data: string }>) {
+        if (sent >= REPLAY_MAX) {
+          // The phone reads what was sent and comes back from its last id for the rest.
+          res.end();
+          return;
+        }
+        sent += write(res, r.id, r.type, r.data);
+      }
     }
     res.write("event: hello\ndata: {}\n\n");
-    const line = { userId, res };
+    const line = { userId, res, session };
+    const mine = [...this.lines].filter((l) => l.userId === userId);
+    // Past the bound the oldest line goes; a new line is never the one refused.
+    for (const old of mine.slice(0, Math.max(0, mine.length + 1 - LINES_PER_ACCOUNT))) this.drop(old);
     this.lines.add(line);
     res.on("close", () => this.lines.delete(line));
   }
 
-  /** Closes every line of a user (sign-out, account deleted). */
+  /** Closes every line of a user (account deleted). */
   closeUser(userId: string): void {
     for (const line of this.lines) if (line.userId === userId) line.res.end();
+  }
+
+  /** Closes the lines opened with one session (sign-out). */
+  closeSession(session: string): void {
+    if (!session) return;
+    for (const line of this.lines) if (line.session === session) this.drop(line);
+  }
+
+  lineCount(userId: string): number {
+    let n = 0;
+    for (const line of this.lines) if (line.userId === userId) n++;
+    return n;
   }
 
   isOnline(userId: string): boolean {
@@ -77,12 +109,29 @@ export class LiveHub {
     this.lines.clear();
   }
 
+  private send(line: Line, id: number, type: string, json: string): void {
+    write(line.res, id, type, json);
+    // A reader that stopped: drop what waits for it rather than keep it all in memory.
+    if (line.res.writableLength > LINE_BUFFER_MAX) this.drop(line);
+  }
+
+  private drop(line: Line): void {
+    this.lines.delete(line);
+    line.res.destroy();
+  }
+
   private keepAlive(): void {
-    for (const line of this.lines) line.res.write(": keep-alive\n\n");
+    for (const line of this.lines) {
+      line.res.write(": keep-alive\n\n");
+      if (line.res.writableLength > LINE_BUFFER_MAX) this.drop(line);
+    }
     this.db.prepare("DELETE FROM events WHERE at < ?").run(Date.now() - KEEP_EVENTS_MS);
   }
 }
 
-function write(res: ServerResponse, id: number, type: string, json: string): void {
-  res.write(`id: ${id}\nevent: ${type}\ndata: ${json}\n\n`);
+/** Writes one event; gives the bytes it took. */
+function write(res: ServerResponse, id: number, type: string, json: string): number {
+  const text = `id: ${id}\nevent: ${type}\ndata: ${json}\n\n`;
+  res.write(text);
+  return Buffer.byteLength(text);
 }

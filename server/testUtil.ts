@@ -52,7 +52,7 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
 
 /**
  * A fresh stand-in with the named people signed in, one after the other in the order given
- * (their ids rise in that order); `phones` gives some of them a mobile number.
+ * (their ids are random); `phones` gives some of them a mobile number.
  */
 export async function startWithPeople<N extends string>(
   names: readonly N[],

@@ -45,6 +45,7 @@ export interface MemberRec {
   marked: number;
   read_id: number;
   delivered_id: number;
+  view: string | null;
 }
 
 export interface MsgRec {
@@ -128,6 +129,46 @@ export function messengerSchema(s: StandIn): void {
        auth_hash BLOB NOT NULL, iv TEXT NOT NULL, ct TEXT NOT NULL, fails INTEGER NOT NULL DEFAULT 0,
        locked_until INTEGER NOT NULL DEFAULT 0, at INTEGER NOT NULL);`,
   );
+  // What a member who left saw last: the chat is shown to them as it was then.
+  const cols = s.db.prepare("PRAGMA table_info(members)").all() as { name: string }[];
+  if (!cols.some((c) => c.name === "view")) s.db.exec("ALTER TABLE members ADD COLUMN view TEXT");
+}
+
+/** A group as a member saw it when they left: its name, description and who was in it. */
+export interface LeftView {
+  title: string;
+  about: string;
+  members: { id: string; role: string; left: boolean }[];
+}
+
+/** Keeps the group as it is now for a member who is leaving (or being removed). */
+export function keepLeftView(s: StandIn, chatId: string, userId: string): void {
+  const chat = chatById(s, chatId);
+  if (!chat) return;
+  const rows = s.db
+    .prepare(
+      `SELECT m.user_id AS id, m.role, m.left, u.closed FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.chat_id = ? ORDER BY m.joined_at, m.rowid`,
+    )
+    .all(chatId) as { id: string; role: string; left: number; closed: number }[];
+  const view: LeftView = {
+    title: chat.title,
+    about: chat.about,
+    members: rows.map((r) =>
+      r.id === userId ? { id: r.id, role: "member", left: true } : { id: r.id, role: r.role, left: r.left === 1 || r.closed === 1 },
+    ),
+  };
+  s.db.prepare("UPDATE members SET view = ? WHERE chat_id = ? AND user_id = ?").run(JSON.stringify(view), chatId, userId);
+}
+
+/** The view kept for a member who left, or null while they are in. */
+export function leftView(m: MemberRec): LeftView | null {
+  if (!m.left || !m.view) return null;
+  try {
+    return JSON.parse(m.view) as LeftView;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -177,7 +218,7 @@ export function activeMemberIds(s: StandIn, chatId: string): string[] {
   const rows = s.db
     .prepare(
       `SELECT m.user_id AS id FROM members m JOIN users u ON u.id = m.user_id
-       WHERE m.chat_id = ? AND m.left = 0 AND u.closed = 0 ORDER BY m.joined_at, m.user_id`,
+       WHERE m.chat_id = ? AND m.left = 0 AND u.closed = 0 ORDER BY m.joined_at, m.rowid`,
     )
     .all(chatId) as { id: string }[];
   return rows.map((r) => r.id);
@@ -286,7 +327,10 @@ export function personJson(s: StandIn, viewer: string, id: string, showPhone = f
 }
 
 export function chatTitle(s: StandIn, chat: ChatRec, viewer: string): string {
-  if (chat.kind === "group") return chat.title;
+  if (chat.kind === "group") {
+    const m = memberRow(s, chat.id, viewer);
+    return (m && leftView(m)?.title) ?? chat.title;
+  }
   const other = otherOf(s, chat, viewer);
   return other ? displayName(s, viewer, other) : "";
 }

@@ -3,7 +3,7 @@
 // user's folders. Membership is checked on every request; people who left keep the messages
 // of their time in the chat and get nothing newer.
 import type { StandIn } from "../app";
-import { Fail, text } from "../http";
+import { Fail, flag, text } from "../http";
 import { nextId } from "./accounts";
 import {
   RULES,
@@ -18,7 +18,9 @@ import {
   iBlocked,
   idText,
   isActiveMember,
+  keepLeftView,
   lastMsgId,
+  leftView,
   lastSeen,
   memberRow,
   messengerSchema,
@@ -41,7 +43,8 @@ const TITLE_MAX = 60;
 const ABOUT_MAX = 500;
 const LIST_NAME_MAX = 24;
 const GROUP_MAX = 256;
-const RECEIPT_ITEMS_MAX = 200;
+/** Chat lists in a request are taken up to this length even from someone in fewer chats. */
+const BATCH_FLOOR = 200;
 
 export function registerChats(s: StandIn): void {
   messengerSchema(s);
@@ -98,25 +101,39 @@ export function registerChats(s: StandIn): void {
 
   on(s, "POST", "/api/velk/receipts", async (ctx, me) => {
     const items = (await ctx.json()).items;
-    if (!Array.isArray(items) || items.length > RECEIPT_ITEMS_MAX) throw new Fail(400, "That could not be read.");
+    // As many as one chat-list load carries: one per chat I am in.
+    if (!Array.isArray(items) || items.length > batchMax(s, me.id))
+      throw new Fail(400, "That could not be read.");
+    const wanted = new Map<string, { c: string; r: number; d: number }>();
     for (const it of items) {
       if (typeof it !== "object" || it === null) continue;
       const o = it as Record<string, unknown>;
-      const chatId = idText(o.chat);
-      const m = chatId ? memberRow(s, chatId, me.id) : undefined;
-      if (!m) continue;
-      // "Everything" from a push arrives as a huge number: no further than the newest message I can see.
-      const top = Math.min(lastMsgId(s, chatId), m.until_msg ?? Infinity);
-      const read = Math.min(Number(idText(o.read) || 0), top);
-      const delivered = Math.max(Math.min(Number(idText(o.delivered) || 0), top), read);
-      const r = s.db
-        .prepare(
-          `UPDATE members SET read_id = max(read_id, ?), delivered_id = max(delivered_id, ?)
-           WHERE chat_id = ? AND user_id = ? AND (read_id < ? OR delivered_id < ?)`,
-        )
-        .run(read, delivered, chatId, me.id, read, delivered);
-      if (r.changes) s.hub.publish(activeMemberIds(s, chatId), "rcpt", { chat: chatId });
+      const c = idText(o.chat);
+      if (!c) continue;
+      const r = Math.min(Number(idText(o.read) || 0), Number.MAX_SAFE_INTEGER);
+      const d = Math.min(Number(idText(o.delivered) || 0), Number.MAX_SAFE_INTEGER);
+      const had = wanted.get(c);
+      wanted.set(c, { c, r: Math.max(r, had?.r ?? 0), d: Math.max(d, had?.d ?? 0) });
     }
+    if (!wanted.size) return { ok: true };
+    // One statement for the lot. "Everything" from a push arrives as a huge number: no further
+    // than the newest message I can see.
+    const changedChats = s.db
+      .prepare(
+        `WITH w (c, r, d) AS MATERIALIZED (
+           SELECT json_extract(value, '$.c'), json_extract(value, '$.r'), json_extract(value, '$.d') FROM json_each(?)),
+         t (chat, r, d, top) AS MATERIALIZED (
+           SELECT m.chat_id, w.r, w.d,
+             min(coalesce((SELECT max(id) FROM messages WHERE chat_id = m.chat_id), 0), coalesce(m.until_msg, ${Number.MAX_SAFE_INTEGER}))
+           FROM w JOIN members m ON m.chat_id = w.c AND m.user_id = ?),
+         v (chat, r, d) AS MATERIALIZED (SELECT chat, min(r, top), max(min(d, top), min(r, top)) FROM t)
+         UPDATE members SET read_id = max(read_id, v.r), delivered_id = max(delivered_id, v.d)
+         FROM v
+         WHERE members.chat_id = v.chat AND members.user_id = ? AND (members.read_id < v.r OR members.delivered_id < v.d)
+         RETURNING members.chat_id AS chat`,
+      )
+      .all(JSON.stringify([...wanted.values()]), me.id, me.id) as { chat: string }[];
+    for (const { chat } of changedChats) s.hub.publish(activeMemberIds(s, chat), "rcpt", { chat });
     return { ok: true };
   });
 
@@ -149,6 +166,7 @@ export function registerChats(s: StandIn): void {
     const { chat } = needActive(s, ctx.params.id, me.id);
     if (chat.kind !== "group") throw new Fail(400, "Only a group can be left.");
     const line = addSystemMessage(s, chat.id, me.id, { t: "left" });
+    keepLeftView(s, chat.id, me.id);
     s.db.transaction(() => {
       s.db
         .prepare("UPDATE members SET left = 1, role = 'member', until_msg = ? WHERE chat_id = ? AND user_id = ?")
@@ -164,20 +182,24 @@ export function registerChats(s: StandIn): void {
     const b = await ctx.json();
     const title = text(b, "title").trim();
     if (title.length > TITLE_MAX) throw new Fail(400, `A group name has at most ${TITLE_MAX} characters.`);
+    if (Array.isArray(b.members) && b.members.length >= GROUP_MAX) throw new Fail(400, `A group has at most ${GROUP_MAX} people.`);
     const wanted = Array.isArray(b.members) ? [...new Set(b.members.map(idText).filter((id) => id && id !== me.id))] : [];
-    if (wanted.length + 1 > GROUP_MAX) throw new Fail(400, `A group has at most ${GROUP_MAX} people.`);
-    for (const id of wanted) canBeAdded(s, me.id, id);
-    const id = nextId(s);
     const now = Date.now();
-    s.db
-      .prepare("INSERT INTO chats (id, kind, title, created_by, created_at) VALUES (?, 'group', ?, ?, ?)")
-      .run(id, title, me.id, now);
-    s.db
-      .prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)")
-      .run(id, me.id, now);
-    // The first members see the group from its first line.
-    const add = s.db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)");
-    for (const u of wanted) add.run(id, u, now);
+    // One transaction: a refused member leaves nothing behind, not even a used id.
+    const id = s.db.transaction(() => {
+      for (const u of wanted) canBeAdded(s, me.id, u);
+      const id = nextId(s);
+      s.db
+        .prepare("INSERT INTO chats (id, kind, title, created_by, created_at) VALUES (?, 'group', ?, ?, ?)")
+        .run(id, title, me.id, now);
+      s.db
+        .prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)")
+        .run(id, me.id, now);
+      // The first members see the group from its first line.
+      const add = s.db.prepare("INSERT INTO members (chat_id, user_id, role, joined_at) VALUES (?, ?, 'member', ?)");
+      for (const u of wanted) add.run(id, u, now);
+      return id;
+    })();
     addSystemMessage(s, id, me.id, { t: "created", title });
     if (wanted.length) addSystemMessage(s, id, me.id, { t: "added", who: wanted });
     changed(s, id);
@@ -212,7 +234,7 @@ export function registerChats(s: StandIn): void {
     const { chat, me: m } = needAdmin(s, ctx.params.id, me.id);
     const user = idText(b.user);
     if (!user || user === me.id) throw new Fail(400, "Choose somebody else.");
-    if (b.on === true) {
+    if (flag(b, "on")) {
       if (isActiveMember(s, chat.id, user)) throw new Fail(409, "They are in the group already.");
       canBeAdded(s, me.id, user);
       if (activeMemberIds(s, chat.id).length >= GROUP_MAX) throw new Fail(400, `A group has at most ${GROUP_MAX} people.`);
@@ -224,6 +246,7 @@ export function registerChats(s: StandIn): void {
     if (!target || target.left) throw new Fail(404, "They are not in this group.");
     if (target.role === "owner" && m.role !== "owner") throw new Fail(403, "The group's owner cannot be removed.");
     const line = addSystemMessage(s, chat.id, me.id, { t: "removed", who: [user] });
+    keepLeftView(s, chat.id, user);
     s.db.transaction(() => {
       s.db
         .prepare("UPDATE members SET left = 1, role = 'member', until_msg = ? WHERE chat_id = ? AND user_id = ?")
@@ -241,7 +264,7 @@ export function registerChats(s: StandIn): void {
     const target = user ? memberRow(s, chat.id, user) : undefined;
     if (!target || target.left) throw new Fail(404, "They are not in this group.");
     if (target.role === "owner") throw new Fail(403, "The group's owner stays an admin.");
-    const promote = b.on === true;
+    const promote = flag(b, "on");
     if (promote !== (target.role === "admin")) {
       s.db.prepare("UPDATE members SET role = ? WHERE chat_id = ? AND user_id = ?").run(promote ? "admin" : "member", chat.id, user);
       if (promote) addSystemMessage(s, chat.id, me.id, { t: "admin", who: [user] });
@@ -281,7 +304,9 @@ export function registerChats(s: StandIn): void {
     const name = text(b, "name").trim();
     if (!name) throw new Fail(400, "Give the folder a name.");
     if (name.length > LIST_NAME_MAX) throw new Fail(400, `A folder name has at most ${LIST_NAME_MAX} characters.`);
-    const chats = Array.isArray(b.chats) ? b.chats.map(idText).filter(Boolean) : [];
+    // A folder may hold every chat I am in, and no more.
+    if (Array.isArray(b.chats) && b.chats.length > batchMax(s, me.id)) throw new Fail(400, "That could not be read.");
+    const chats = Array.isArray(b.chats) ? [...new Set(b.chats.map(idText).filter(Boolean))] : [];
     let id = typeof b.id === "string" || typeof b.id === "number" ? String(b.id) : "";
     if (id) {
       if (!ownList(s, me.id, id)) throw new Fail(404, "That folder was not found.");
@@ -295,7 +320,7 @@ export function registerChats(s: StandIn): void {
         .prepare("INSERT INTO lists (id, user_id, name, created) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name")
         .run(id, me.id, name, Date.now());
       s.db.prepare("DELETE FROM list_chats WHERE list_id = ?").run(id);
-      for (const c of chats) putInList(s, me.id, id, c);
+      putAllInList(s, me.id, id, chats);
     })();
     s.hub.publish([me.id], "lists", {});
     return { lists: listsOf(s, me.id) };
@@ -317,7 +342,7 @@ export function registerChats(s: StandIn): void {
     if (!ownList(s, me.id, id)) throw new Fail(404, "That folder was not found.");
     const chat = idText(b.chat);
     if (!chat || !memberRow(s, chat, me.id)) throw new Fail(404, "That chat was not found.");
-    if (b.on === true) putInList(s, me.id, id, chat);
+    if (flag(b, "on")) putInList(s, me.id, id, chat);
     else s.db.prepare("DELETE FROM list_chats WHERE list_id = ? AND chat_id = ?").run(id, chat);
     s.hub.publish([me.id], "lists", {});
     return { lists: listsOf(s, me.id) };
@@ -379,14 +404,20 @@ export function chatRowJson(s: StandIn, chat: ChatRec, m: MemberRec, device: str
 /** The chat information as `me` sees it. */
 export function chatInfo(s: StandIn, chat: ChatRec, m: MemberRec) {
   const me = m.user_id;
-  const rows = s.db
-    .prepare(
-      `SELECT m.user_id, m.role, m.left, u.closed FROM members m JOIN users u ON u.id = m.user_id
-       WHERE m.chat_id = ? ORDER BY m.joined_at, m.user_id`,
-    )
-    .all(chat.id) as { user_id: string; role: string; left: number; closed: number }[];
+  // Someone who left sees the group as it was then: no later name, description or members.
+  const then = leftView(m);
+  const members =
+    then?.members ??
+    (
+      s.db
+        .prepare(
+          `SELECT m.user_id, m.role, m.left, u.closed FROM members m JOIN users u ON u.id = m.user_id
+           WHERE m.chat_id = ? ORDER BY m.joined_at, m.rowid`,
+        )
+        .all(chat.id) as { user_id: string; role: string; left: number; closed: number }[]
+    ).map((r) => ({ id: r.user_id, role: r.role, left: r.left === 1 || r.closed === 1 }));
   const people: Record<string, ReturnType<typeof personJson>> = {};
-  for (const r of rows) people[r.user_id] = personJson(s, me, r.user_id);
+  for (const r of members) people[r.id] = personJson(s, me, r.id);
   const other = otherOf(s, chat, me);
   const op = other ? person(s, other) : undefined;
   if (other && !people[other]) people[other] = personJson(s, me, other);
@@ -400,8 +431,8 @@ export function chatInfo(s: StandIn, chat: ChatRec, m: MemberRec) {
     left: m.left === 1,
     gone: chat.kind === "direct" && (!op || op.closed === 1),
     iBlocked: !!other && iBlocked(s, me, other),
-    members: rows.map((r) => ({ id: r.user_id, role: r.role, left: r.left === 1 || r.closed === 1 })),
-    about: chat.about,
+    members,
+    about: then ? then.about : chat.about,
     createdBy: chat.created_by,
     createdAt: chat.created_at,
   };
@@ -445,7 +476,7 @@ function addMembers(s: StandIn, chatId: string, by: string, ids: string[]): void
         .prepare(
           `INSERT INTO members (chat_id, user_id, role, joined_at, from_msg) VALUES (?, ?, 'member', ?, ?)
            ON CONFLICT(chat_id, user_id) DO UPDATE SET left = 0, role = 'member', joined_at = excluded.joined_at,
-             from_msg = excluded.from_msg, until_msg = NULL, hidden = 0, read_id = 0, delivered_id = 0`,
+             from_msg = excluded.from_msg, until_msg = NULL, hidden = 0, read_id = 0, delivered_id = 0, view = NULL`,
         )
         .run(chatId, id, now, from);
     newEpoch(s, chatId);
@@ -462,7 +493,7 @@ function keepAnAdmin(s: StandIn, chatId: string): void {
   s.db
     .prepare(
       `UPDATE members SET role = 'admin' WHERE chat_id = ? AND user_id =
-         (SELECT user_id FROM members WHERE chat_id = ? AND left = 0 ORDER BY joined_at, user_id LIMIT 1)`,
+         (SELECT user_id FROM members WHERE chat_id = ? AND left = 0 ORDER BY joined_at, rowid LIMIT 1)`,
     )
     .run(chatId, chatId);
 }
@@ -476,6 +507,26 @@ function changed(s: StandIn, chatId: string, alsoTell: string[] = []): void {
 
 function ownList(s: StandIn, userId: string, id: string): boolean {
   return !!s.db.prepare("SELECT 1 FROM lists WHERE id = ? AND user_id = ?").get(id, userId);
+}
+
+/** The longest list of chats a folder or a receipt batch may name: every chat the user is in (present or past). */
+function batchMax(s: StandIn, userId: string): number {
+  const n = (s.db.prepare("SELECT count(*) AS n FROM members WHERE user_id = ?").get(userId) as { n: number }).n;
+  return Math.max(BATCH_FLOOR, n);
+}
+
+/** As `putInList` for a whole list of chats in their order, in two statements whatever its length. */
+function putAllInList(s: StandIn, userId: string, listId: string, chatIds: string[]): void {
+  const ids = JSON.stringify(chatIds);
+  s.db
+    .prepare("DELETE FROM list_chats WHERE user_id = ? AND chat_id IN (SELECT value FROM json_each(?))")
+    .run(userId, ids);
+  s.db
+    .prepare(
+      `INSERT OR IGNORE INTO list_chats (list_id, user_id, chat_id)
+       SELECT ?, ?, j.value FROM json_each(?) j JOIN members m ON m.chat_id = j.value AND m.user_id = ? ORDER BY j.key`,
+    )
+    .run(listId, userId, ids, userId);
 }
 
 /** A chat is in one folder at a time: putting it here takes it out of the others. */

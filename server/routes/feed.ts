@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, byRowId, pageBefore, text, type Ctx } from "../http";
+import { UNUSED_UPLOAD_MS } from "./media";
 
 export const VIDEO_POST_MS = 24 * 60 * 60 * 1000;
 export const FEED_PAGE = 20;
@@ -253,11 +254,19 @@ export function jpegSize(b: Uint8Array): { w: number; h: number } | null {
 }
 
 /** Width and height of the first visual track of an MP4, or null when it is not an MP4. */
+const MP4_DEPTH_MAX = 16;
+
 export function mp4Size(b: Uint8Array): { w: number; h: number } | null {
   if (b.length < 12 || ascii(b, 4, 8) !== "ftyp") return null;
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let found: { w: number; h: number } | null = null;
-  const walk = (from: number, to: number): void => {
+  let broken = false;
+  const walk = (from: number, to: number, depth: number): void => {
+    // A real file nests a track's header two boxes deep; far deeper is no video of ours.
+    if (depth > MP4_DEPTH_MAX) {
+      broken = true;
+      return;
+    }
     let i = from;
     while (!found && i + 8 <= to) {
       let size = v.getUint32(i);
@@ -268,7 +277,7 @@ export function mp4Size(b: Uint8Array): { w: number; h: number } | null {
         body = i + 16;
       } else if (size === 0) size = to - i;
       if (size < 8 || i + size > to) return;
-      if (type === "moov" || type === "trak") walk(body, i + size);
+      if (type === "moov" || type === "trak") walk(body, i + size, depth + 1);
       else if (type === "tkhd" && size >= 92) {
         // Width and height are 16.16 fixed-point numbers at the end of the box.
         const w = v.getUint32(i + size - 8) >>> 16;
@@ -278,7 +287,8 @@ export function mp4Size(b: Uint8Array): { w: number; h: number } | null {
       i += size;
     }
   };
-  walk(0, b.length);
+  walk(0, b.length, 0);
+  if (broken) return null;
   // An MP4 with sound only still goes up; its size is unknown.
   return found ?? { w: 0, h: 0 };
 }
@@ -317,6 +327,10 @@ function visiblePost(s: StandIn, ctx: Ctx): PostRow {
 
 function storeMedia(s: StandIn, owner: string, type: "photo" | "video", bytes: Uint8Array, size: { w: number; h: number }): string {
   const key = randomBytes(12).toString("hex");
+  // Uploads that no post took within a day are dropped.
+  s.db
+    .prepare("DELETE FROM feed_media WHERE at < ? AND NOT EXISTS (SELECT 1 FROM feed_post_media p WHERE p.key = feed_media.key)")
+    .run(Date.now() - UNUSED_UPLOAD_MS);
   s.db
     .prepare("INSERT INTO feed_media (key, owner, type, bytes, w, h, at) VALUES (?, ?, ?, ?, ?, ?, ?)")
     .run(key, owner, type, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), size.w, size.h, Date.now());

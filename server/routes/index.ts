@@ -12,6 +12,8 @@ import { registerPush } from "./push";
 import { registerSites } from "./sites";
 import { registerFeed } from "./feed";
 import { registerVideo } from "./video";
+import { registerServices } from "./services";
+import { registerAccess } from "./access";
 import { registerJobs } from "./jobs";
 import { registerCalls } from "./calls";
 import { registerTest } from "./test";
@@ -31,6 +33,9 @@ export function registerAll(s: StandIn): void {
   registerSites(s);
   registerFeed(s);
   registerVideo(s);
+  // Before the orders: their stand-in read of the payout details gives way to the settings' own.
+  registerServices(s);
+  registerAccess(s);
   registerJobs(s);
   registerCalls(s);
   registerDocs(s);

@@ -12,6 +12,10 @@ export const SEAL_EXTRA = 28;
 export const FILE_MAX = 16 * 1024 * 1024;
 const PHOTO_MAX = 1536 * 1024;
 const TICKET_MS = 60 * 60 * 1000;
+/** An upload that no message carried by then is dropped; a phone that comes back later uploads again. */
+export const UNUSED_UPLOAD_MS = 24 * 60 * 60 * 1000;
+/** Uploads of one person waiting for their message; past it the oldest waiting one goes. */
+const UNUSED_UPLOADS_MAX = 100;
 const EICAR = Buffer.from("EICAR-STANDARD-ANTIVIRUS-TEST-FILE");
 
 const nextScanIsVirus = new WeakSet<StandIn>();
@@ -35,6 +39,7 @@ export function registerMedia(s: StandIn): void {
     const bytes = await ctx.raw(FILE_MAX + SEAL_EXTRA);
     if (bytes.length < SEAL_EXTRA) throw new Fail(400, "That file could not be read.");
     const key = randomBytes(16).toString("hex");
+    sweepUploads(s, me.id);
     s.db
       .prepare("INSERT INTO media (key, chat_id, owner, bytes, size, at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(key, chat.id, me.id, bytes, bytes.length, Date.now());
@@ -71,6 +76,7 @@ export function registerMedia(s: StandIn): void {
         virus: forced ? "Test.Virus" : "EICAR-Test-File",
       });
     const ticket = randomBytes(16).toString("hex");
+    sweepUploads(s, me.id);
     s.db
       .prepare("INSERT INTO scans (ticket, user_id, name, size, at) VALUES (?, ?, ?, ?, ?)")
       .run(ticket, me.id, name, bytes.length, Date.now());
@@ -118,6 +124,21 @@ export function ticketFits(s: StandIn, ticket: string, userId: string, sealedSiz
 
 export function useTicket(s: StandIn, ticket: string): void {
   s.db.prepare("UPDATE scans SET used = 1 WHERE ticket = ?").run(ticket);
+}
+
+/** Drops uploads no message carries once they are old, and the person's oldest past the bound; spent scan tickets too. */
+export function sweepUploads(s: StandIn, userId: string): void {
+  const now = Date.now();
+  const unused = "NOT EXISTS (SELECT 1 FROM messages WHERE messages.media = media.key)";
+  s.db.transaction(() => {
+    s.db.prepare(`DELETE FROM media WHERE at < ? AND ${unused}`).run(now - UNUSED_UPLOAD_MS);
+    s.db
+      .prepare(
+        `DELETE FROM media WHERE key IN (SELECT key FROM media WHERE owner = ? AND ${unused} ORDER BY at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(userId, UNUSED_UPLOADS_MAX - 1);
+    s.db.prepare("DELETE FROM scans WHERE at < ?").run(now - TICKET_MS);
+  })();
 }
 
 export function dropMedia(s: StandIn, key: string): void {

@@ -1,8 +1,8 @@
 // Finding people, the direct chat with a person (one per pair, found or made), blocking and
-// the names a user saves for others. A number is shown only to someone who typed it whole or
-// when the person has no username.
+// the names a user saves for others. A number is shown only to someone who typed it whole or,
+// outside search, when the person has no username.
 import type { StandIn } from "../app";
-import { Fail, text } from "../http";
+import { Fail, flag, text } from "../http";
 import { nextId } from "./accounts";
 import { blockedOf } from "./chats";
 import { directBetween, idText, messengerSchema, on, pairOf, person, personJson } from "./chatStore";
@@ -40,7 +40,8 @@ export function registerPeople(s: StandIn): void {
       .filter((id) => id !== me.id && !blockedMe.get(id, me.id))
       .map((id) => {
         const p = personJson(s, me.id, id, !!phone);
-        return { id, name: p.name, photo: p.photo, user: p.user, phone: p.phone };
+        // A search by name must not hand out numbers: only someone who typed the number sees it.
+        return { id, name: p.name, photo: p.photo, user: p.user, phone: phone ? p.phone : null };
       });
     return { found };
   });
@@ -77,7 +78,7 @@ export function registerPeople(s: StandIn): void {
     const user = idText(b.user);
     if (user === me.id) throw new Fail(400, "You cannot block yourself.");
     if (!user || !person(s, user)) throw new Fail(404, "That person was not found.");
-    if (b.on === true)
+    if (flag(b, "on"))
       s.db.prepare("INSERT OR IGNORE INTO blocks (user_id, blocked_id, at) VALUES (?, ?, ?)").run(me.id, user, Date.now());
     else s.db.prepare("DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?").run(me.id, user);
     const chat = directBetween(s, me.id, user);

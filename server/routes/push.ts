@@ -35,6 +35,10 @@ export interface CallNotice {
 }
 
 const MAX_TOKEN = 4096;
+/** The recorded pushes kept: the newest ones, up to this many and this many bytes of data. */
+export const PUSHES_KEPT = 1000;
+export const PUSH_BYTES_KEPT = 16 * 1024 * 1024;
+const pushBytes = new WeakMap<StandIn, number>();
 
 export function registerPush(s: StandIn): void {
   schema(
@@ -69,8 +73,25 @@ export function recordPush(s: StandIn, userId: string, data: PushData): number {
     token: string;
   }[];
   const at = Date.now();
-  for (const r of rows) s.pushes.push({ token: r.token, userId, data: { ...clean }, at });
+  const size = dataSize(clean);
+  let total = pushBytes.get(s) ?? 0;
+  for (const r of rows) {
+    s.pushes.push({ token: r.token, userId, data: { ...clean }, at });
+    total += size;
+  }
+  // Nothing reads old pushes back: keep memory bounded by dropping the oldest.
+  while (s.pushes.length > 0 && (s.pushes.length > PUSHES_KEPT || total > PUSH_BYTES_KEPT)) {
+    const old = s.pushes.shift()!;
+    total -= dataSize(old.data);
+  }
+  pushBytes.set(s, total);
   return rows.length;
+}
+
+function dataSize(data: Record<string, string>): number {
+  let n = 0;
+  for (const [k, v] of Object.entries(data)) n += k.length + v.length;
+  return n;
 }
 
 /** A new-message push: the chat, the sender line and the sealed preview. */

@@ -13,5 +13,6 @@ export function registerTest(s: StandIn): void {
     },
     { auth: false },
   );
-  s.router.add("GET", "/api/test/pushes", () => ({ pushes: s.pushes }), { auth: false });
+  // What would have been pushed to the signed-in user's phones; nobody else's.
+  s.router.add("GET", "/api/test/pushes", (ctx) => ({ pushes: s.pushes.filter((p) => p.userId === ctx.user!.id) }));
 }

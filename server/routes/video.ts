@@ -3,7 +3,7 @@
 // age, so nothing runs in the background; a finished job plays the video the stand-in ships.
 import type { StandIn } from "../app";
 import { schema } from "../db";
-import { Fail, byRowId, jsonObject, text, type Ctx } from "../http";
+import { Fail, byRowId, text, type Ctx } from "../http";
 import { jpegSize, readAsset, sendMedia } from "./feed";
 
 export const FORMATS = ["story", "square", "wide"] as const;
@@ -211,5 +211,5 @@ function titleOf(script: string): string {
 
 /** The maker's body carries up to five photos, more than an ordinary JSON body may. */
 async function bigJson(ctx: Ctx): Promise<Record<string, unknown>> {
-  return jsonObject(await ctx.raw(BODY_LIMIT));
+  return ctx.json(BODY_LIMIT);
 }

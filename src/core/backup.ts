@@ -5,6 +5,12 @@ import { b64, gcmOpen, unb64, utf8Bytes } from "./crypto";
 import { KeyPair } from "./keyPair";
 import { LABELS, labelKey } from "./sealed";
 
+/**
+ * The highest PBKDF2 count a backup may ask for. The count is the server's, so a faulty one
+ * could hold the phone's worker for hours; every count up to this one stays valid.
+ */
+export const BACKUP_ITERS_MAX = 10_000_000;
+
 /** The two values derived from the PIN's PBKDF2 output. */
 export class BackupKeys {
   /** The AES key that opens the sealed backup key. */

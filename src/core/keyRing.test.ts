@@ -5,10 +5,10 @@ import { memoryPlatform } from "../platform/memory";
 import { browserRandom } from "../platform/random";
 import { memorySecureStore, type MemorySecureStore } from "../platform/secureStoreMemory";
 import { ApiError, type ApiMethod } from "./api";
-import { BackupKeys, backupPassword } from "./backup";
+import { BACKUP_ITERS_MAX, BackupKeys, backupPassword } from "./backup";
 import { _toBig, b64, gcmSeal, hexOf, pbkdf2Sha256, randomBytes, sha256, unb64, utf8Bytes } from "./crypto";
 import { KeyPair } from "./keyPair";
-import { KeyRing } from "./keyRing";
+import { KeyRing, copyId } from "./keyRing";
 import { sealKeyCopy, wrapKeyFor, type KeyCopy } from "./sealed";
 
 const services = memoryPlatform({ random: browserRandom() });
@@ -175,7 +175,25 @@ describe("KeyRing.openCopies", () => {
     const wrongChat = copyFor(me, me, "6", "k", key);
     const good = copyFor(me, me, "5", "k", key);
     expect(ring.openCopies("5", "k", ["junk", { ct: 1 }, short, wrongChat, good])).toBe(true);
-    expect(ring.badCopies).toEqual(new Set([short.ct, wrongChat.ct]));
+    expect(ring.badCopies).toEqual(new Set([copyId(short), copyId(wrongChat)]));
+    expect([...ring.keyOf("5", "k")!]).toEqual([...key]);
+  });
+
+  it.each([
+    ["iv", (c: KeyCopy) => ({ ...c, iv: b64(randomBytes(12)) })],
+    ["pub", (c: KeyCopy, other: KeyPair) => ({ ...c, pub: other.pub })],
+    ["b", (c: KeyCopy) => ({ ...c, b: 1 })],
+  ])("a damaged copy with the good copy's ct but another %s does not block the good one", async (_n, spoil) => {
+    const { ring } = await started();
+    const me = ring.device!;
+    // A maker the phone can place, so the damaged copy is tried and fails.
+    ring.backup = KeyPair.generate();
+    const key = randomBytes(32);
+    const good = copyFor(me, me, "5", "k", key);
+    const damaged = spoil(good, ring.backup);
+    expect(ring.openCopies("5", "k", [damaged])).toBe(false);
+    expect(ring.badCopies.size).toBe(1);
+    expect(ring.openCopies("5", "k", [damaged, good])).toBe(true);
     expect([...ring.keyOf("5", "k")!]).toEqual([...key]);
   });
 
@@ -596,6 +614,40 @@ describe("KeyRing.openBackup failures", () => {
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(ApiError);
     expect(ring.backupInfo).toMatchObject({ on: true });
+  });
+
+  it.each([[BACKUP_ITERS_MAX + 1], [2 ** 40], [Number.MAX_VALUE]])("a count of %d is refused before any work", async (iters) => {
+    let opened = false;
+    const run = vi.spyOn(worker, "run");
+    const { ring } = await started({
+      "GET /api/velk/backup": () => ({ on: true, id: "bk", salt: "AAAA", iters }),
+      "POST /api/velk/backup/open": () => ((opened = true), {}),
+    });
+    run.mockClear();
+    const err = await ring.openBackup("1").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect([opened, run.mock.calls.length]).toEqual([false, 0]);
+    run.mockRestore();
+  });
+
+  it("the highest count still opens the backup", async () => {
+    const salt = utf8Bytes("salt");
+    const pair = KeyPair.generate();
+    const der = Uint8Array.of(0x02, 0x01, 0x01, 0x04, 0x20, ...unhexed(pair.d));
+    const s = sealedFor("7", "0000", "bk", der, salt, 1);
+    // The derivation itself is not what is tested here: the worker hands back the one-round bytes.
+    const run = vi.spyOn(worker, "run").mockImplementation(async (_task, args) => {
+      expect((args as unknown[])[2]).toBe(BACKUP_ITERS_MAX);
+      return pbkdf2Sha256(backupPassword("7", "0000"), salt, 1);
+    });
+    const { ring } = await started({
+      "GET /api/velk/backup": () => ({ on: true, id: "bk", salt: b64(salt), iters: BACKUP_ITERS_MAX }),
+      "POST /api/velk/backup/open": () => ({ id: "bk", iv: s.iv, ct: s.ct }),
+    });
+    await ring.openBackup("0000");
+    expect(ring.backup!.id).toBe(pair.id);
+    run.mockRestore();
   });
 
   it("an \"iters\" of 1 derives the PIN bytes with one HMAC", async () => {

@@ -3,7 +3,7 @@
 // for another user forgets everything of the previous one. A copy opens with this phone's key
 // and the copy's own "pub", so the copies that come with the chat list open without a request.
 import { ApiError, type Api } from "./api";
-import { BackupKeys, backupPassword, openBackupKey } from "./backup";
+import { BACKUP_ITERS_MAX, BackupKeys, backupPassword, openBackupKey } from "./backup";
 import { b64, hexOf, randomBytes, runPbkdf2, unb64 } from "./crypto";
 import { KeyPair } from "./keyPair";
 import { nextTurn } from "./turn";
@@ -40,7 +40,10 @@ export class KeyRing {
   backupInfo: Record<string, unknown> | null = null;
   /** Chat keys by chat id and kid joined by "|". */
   readonly keys = new Map<string, Uint8Array>();
-  /** "ct" texts of copies that failed to open; never tried again. */
+  /**
+   * Copies that failed to open, by `copyId`; never tried again. A damaged copy must not shut
+   * out a good one that shares its "ct", so the whole copy names it, not the "ct" alone.
+   */
   readonly badCopies = new Set<string>();
   /** Wrap keys by own pair id and the other side's public key joined by "|". */
   readonly wrapKeys = new Map<string, Uint8Array>();
@@ -169,7 +172,8 @@ export class KeyRing {
     if (!Array.isArray(copies)) return false;
     for (const c of copies) {
       if (!isObject(c) || typeof c.ct !== "string" || typeof c.iv !== "string" || typeof c.pub !== "string") continue;
-      if (this.badCopies.has(c.ct)) continue;
+      const id = copyId({ ct: c.ct, iv: c.iv, pub: c.pub, b: c.b });
+      if (this.badCopies.has(id)) continue;
       const own = c.b === 1 ? this.backup : this.device;
       if (!own) continue;
       try {
@@ -179,7 +183,7 @@ export class KeyRing {
         this._keepForPush(chat, kid, key);
         return true;
       } catch {
-        this.badCopies.add(c.ct);
+        this.badCopies.add(id);
       }
     }
     return false;
@@ -222,6 +226,8 @@ export class KeyRing {
     if (!isObject(info) || info.on !== true) throw new ApiError(404, "There is no backup for this account.");
     this.backupInfo = info;
     if (typeof info.salt !== "string" || typeof info.iters !== "number") throw new Error("malformed backup info");
+    // Refused before any work: the store shows its own "could not be opened" text for it.
+    if (!(info.iters <= BACKUP_ITERS_MAX)) throw new Error("backup iteration count out of range");
     const salt = unb64(info.salt);
     const keys = new BackupKeys(await runPbkdf2(backupPassword(this.user, pin), salt, Math.trunc(info.iters)));
     const sealed = await this.api.req("POST", "/api/velk/backup/open", { auth: keys.auth });
@@ -328,6 +334,11 @@ export class KeyRing {
 }
 
 // ---- private ----
+
+/** What tells one key copy from another: its "ct", "iv", "pub" and whether it is for the backup ("b"). */
+export function copyId(c: { ct: string; iv: string; pub: string; b?: unknown }): string {
+  return JSON.stringify([c.ct, c.iv, c.pub, c.b === 1]);
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

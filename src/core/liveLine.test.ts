@@ -287,8 +287,6 @@ describe("streaming", () => {
 
   it.each([
     ["a broken connection fails with the transport's failure", (f: BodyFeed) => f.fail(new Error("reset")), /reset/],
-    ["bytes that are not UTF-8 fail the line", (f: BodyFeed) => f.push(new Uint8Array([0x64, 0xff, 0x0a])), TypeError],
-    ["a UTF-8 sequence cut off by the end fails the line", (f: BodyFeed) => (f.push(new Uint8Array([0xe0, 0xa4])), f.end()), TypeError],
   ])("%s", async (_n, spoil, expected) => {
     const feed = bodyFeed();
     const { api } = lineOver(feed);
@@ -299,6 +297,43 @@ describe("streaming", () => {
       for await (const ev of api.live(PATH, "")) got.push(ev);
     })()).rejects.toThrow(expected as RegExp);
     expect(got.length).toBeLessThanOrEqual(1);
+  });
+
+  const enc = (t: string) => new TextEncoder().encode(t);
+  const join = (...parts: (string | number[])[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...enc(p)] : p)));
+  const big = "x".repeat(1024 * 1024 + 10);
+
+  it.each([
+    ["a byte that is not UTF-8 in the data", join("id: 8\nevent: msg\ndata: {\"t\":\"", [0xff], "\"}\n\n")],
+    ["a cut-off sequence inside a line", join("id: 8\nevent: msg\ndata: ", [0xe0, 0xa4], "\n\n")],
+    ["a bad byte in the event name", join("id: 8\nevent: m", [0xc3, 0x28], "\ndata: 1\n\n")],
+    ["a data line over 1 MiB", enc(`id: 8\nevent: msg\ndata: "${big}"\n\n`)],
+    ["data lines together over 1 MiB", enc(`id: 8\nevent: msg\n${`data: ${"y".repeat(300 * 1024)}\n`.repeat(4)}\n`)],
+  ])("%s drops that record only, keeps its id, and the line goes on", async (_n, spoilt) => {
+    const tail = enc('id: 9\nevent: msg\ndata: {"ok":true}\n\n');
+    const whole = join([...spoilt], [...tail]);
+    const expected = [
+      { id: "7", event: "msg", data: 1 },
+      { id: "8", event: "", data: undefined },
+      { id: "9", event: "msg", data: { ok: true } },
+    ];
+    const head = "id: 7\nevent: msg\ndata: 1\n\n";
+    await expect(eventsOf([head, whole])).resolves.toEqual(expected);
+    // The same whatever the chunks: in pieces of 64 KiB, and with a cut at every place of a short record.
+    const pieces: Uint8Array[] = [];
+    for (let i = 0; i < whole.length; i += 65536) pieces.push(whole.slice(i, i + 65536));
+    await expect(eventsOf([head, ...pieces])).resolves.toEqual(expected);
+    if (whole.length < 200)
+      for (let cut = 1; cut < whole.length; cut++)
+        await expect(eventsOf([head, whole.slice(0, cut), whole.slice(cut)])).resolves.toEqual(expected);
+  });
+
+  it("a bad record without an id leaves nothing; a sequence cut off by the end just ends the line", async () => {
+    await expect(eventsOf([join("data: ", [0xff], "\n\ndata: 2\n\n")])).resolves.toEqual([{ id: "", event: "message", data: 2 }]);
+    await expect(eventsOf([enc("data: 1\n\n"), new Uint8Array([0xe0, 0xa4])])).resolves.toEqual([
+      { id: "", event: "message", data: 1 },
+    ]);
   });
 
   it.each([

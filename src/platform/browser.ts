@@ -12,7 +12,8 @@ import { browserPickers } from "./pickers";
 import { browserSaveDialog } from "./saveDialog";
 import { browserTempFiles } from "./tempFiles";
 import { browserVideoCompressor } from "./videoCompressor";
-import { browserVideoPlayer } from "./videoPlayer";
+import { browserStreamPlayer, browserVideoPlayer } from "./videoPlayer";
+import { browserShareSheet } from "./shareSheet";
 import { browserImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
@@ -49,6 +50,7 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     audioRecorder: () => browserAudioRecorder(tempFiles),
     audioPlayer: browserAudioPlayer,
     videoPlayer: browserVideoPlayer,
+    streamPlayer: browserStreamPlayer,
     videoCompressor: browserVideoCompressor(),
     saveDialog: browserSaveDialog(),
     tempFiles,
@@ -61,6 +63,7 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
       icons: opts.notificationIcons,
       page: { location, history, container: navigator.serviceWorker },
     }),
+    shareSheet: browserShareSheet(),
     webrtc: browserWebRtc(),
     callKit: pageCallKit({ pictures: opts.callPictures }),
     screenChannel: browserScreenChannel(),

@@ -13,6 +13,7 @@ import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
 import type { PushService } from "./push";
 import type { LocalNotifications } from "./localNotifications";
+import type { ShareSheet } from "./shareSheet";
 import type { WebRtc } from "./webrtc";
 import type { IncomingCallScreen } from "./callKit";
 import type { ScreenChannel } from "./screenChannel";
@@ -29,6 +30,7 @@ export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoC
 export type { VideoPlayer } from "./videoPlayer";
 export type { PushData, PushService } from "./push";
 export type { LaunchDetails, LocalNote, LocalNotifications, NoteAction, NoteChannel, NoteResponse, ShownNote } from "./localNotifications";
+export type { ShareFile, ShareSheet } from "./shareSheet";
 export type * from "./webrtc";
 export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
 export type { ScreenChannel } from "./screenChannel";
@@ -50,6 +52,8 @@ export interface Platform {
   audioPlayer?: () => AudioPlayer;
   /** Makes a player of one local video file. */
   videoPlayer?: (file: LocalFile) => VideoPlayer;
+  /** Makes a player of server media at an address, loaded with the given sign-in headers. */
+  streamPlayer?: (url: string, headers: Record<string, string>) => VideoPlayer;
   videoCompressor?: VideoCompressor;
   saveDialog?: SaveDialog;
   tempFiles?: TempFiles;
@@ -60,6 +64,7 @@ export interface Platform {
   /** This phone's push token and the pushes that reach the running app. */
   push?: PushService;
   notifications?: LocalNotifications;
+  shareSheet?: ShareSheet;
   // Call services.
   webrtc?: WebRtc;
   /** The system incoming-call screen. */
