@@ -18,7 +18,7 @@ export default defineConfig({
         main: "index.html",
         // The service worker is served from the root under a fixed name, so that its scope is the app.
         sw: "src/sw.ts",
-        ...(testPages ? { docPage: "e2e/pages/doc.html" } : {}),
+        ...(testPages ? { docPage: "e2e/pages/doc.html", assistantPage: "e2e/pages/assistant.html" } : {}),
       },
       output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js") },
     },

@@ -29,7 +29,7 @@ export function posterMedia(key: string): FeedMedia {
 
 export function _IlvoraPoster({ store, topic, close }: { store: VelkStore; topic: string; close: (pick: PosterPick) => void }) {
   const ctx = useScreenCtx();
-  const [about, setAbout] = useState(topic);
+  const [about, setAbout] = useState(topic.slice(0, TOPIC_MAX));
   const [key, setKey] = useState<string | null>(null);
   const [caption, setCaption] = useState("");
   const [style, setStyle] = useState(0);

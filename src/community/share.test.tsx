@@ -11,7 +11,7 @@ import { sharePost } from "./share.tsx";
 import { photos, post, screenCtx } from "./testKit.tsx";
 
 // Photo preparation is tested on its own; here it gives a photo of the bytes' length.
-vi.mock("../device/photo.ts", () => ({
+vi.mock("../device/media/photo.ts", () => ({
   readyPhoto: async (b: Uint8Array) => ({ bytes: b, width: b.length, height: 1, thumb: "data:image/jpeg;base64," }),
 }));
 

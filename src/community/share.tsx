@@ -11,7 +11,7 @@ import ShareRounded from "@mui/icons-material/ShareRounded";
 import type { Chat } from "../core/model.ts";
 import type { FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
-import { readyPhoto, type ReadyPhoto } from "../device/photo.ts";
+import { readyPhoto, type ReadyPhoto } from "../device/media/photo.ts";
 import { platform, type ShareFile } from "../platform/index.ts";
 import { LazyChatScreen } from "../screens/chat/LazyChatScreen.tsx";
 import { capital, darkText, greyText, personAvatar, showChat, toast, type ScreenCtx } from "../screens/shared.tsx";

@@ -25,6 +25,7 @@ import { pageCallKit, type KitPictures } from "./callKit";
 import { browserScreenChannel } from "./screenChannel";
 import { browserUrlLauncher } from "./urlLauncher";
 import { browserLocation } from "./location";
+import { browserSpeech } from "./speech";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
@@ -69,5 +70,6 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     screenChannel: browserScreenChannel(),
     urlLauncher: browserUrlLauncher(),
     location: browserLocation(),
+    speech: browserSpeech(),
   };
 }

@@ -19,6 +19,7 @@ import type { IncomingCallScreen } from "./callKit";
 import type { ScreenChannel } from "./screenChannel";
 import type { UrlLauncher } from "./urlLauncher";
 import type { LocationService } from "./location";
+import type { SpeechRecognizer } from "./speech";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -36,6 +37,7 @@ export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, Ki
 export type { ScreenChannel } from "./screenChannel";
 export type { UrlLauncher } from "./urlLauncher";
 export type { LocationPermission, LocationService, Position } from "./location";
+export type { ListenOptions, SpeechError, SpeechLocale, SpeechRecognizer } from "./speech";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -75,6 +77,8 @@ export interface Platform {
   urlLauncher?: UrlLauncher;
   /** The phone's position and device kind. */
   location?: LocationService;
+  /** The one speech recogniser of the app (en_IN and hi_IN). */
+  speech?: SpeechRecognizer;
 }
 
 let current: Platform | null = null;

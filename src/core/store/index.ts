@@ -383,6 +383,10 @@ export class VelkStore extends ChangeNotifier {
   _loadStars(): Promise<Map<string, StarRecord>> {
     return stars.loadStars(this);
   }
+  /** Reads the stars from the phone on first use; the starred screen waits for it. */
+  starsReady(): Promise<void> {
+    return this._loadStars().then(() => undefined);
+  }
   _saveStars(): Promise<void> {
     return stars.saveStars(this);
   }
