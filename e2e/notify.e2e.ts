@@ -162,7 +162,10 @@ it("a call to a hidden window rings as a notification: Decline ends it for the c
   await expect.poll(() => a.locator("[data-call-screen]").count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(async () => (await callNote()) === undefined).toBe(true);
 
+  const again = pushesOf(bela.id).length;
   await a.getByRole("button", { name: "Voice call", exact: true }).click();
+  await expect.poll(() => pushesOf(bela.id, again).some((p) => p.data.call), { timeout: 10_000 }).toBe(true);
+  await deliver(b, pushesOf(bela.id, again).find((p) => p.data.call)!.data);
   await expect.poll(async () => (await callNote())?.body, { timeout: 15_000 }).toBe("Zelkor voice call");
   await tap(w, (await callNote())!.tag, "answer");
   await b.locator("[data-call-screen]").waitFor({ timeout: 15_000 });
