@@ -20,8 +20,6 @@ beforeAll(async () => {
   ravi = await signUp(app, "ravi");
   await asha.page.request.post(`${app.url}/api/velk/direct`, { data: { user: ravi.id } });
   for (const p of [asha, ravi]) {
-    // The one question about ringing full screen comes once the home is up, and never again.
-    await p.page.getByRole("button", { name: "Not now" }).click({ timeout: 15_000 });
     // Count the peer connections so a road can read their statistics.
     await p.page.addInitScript(() => {
       const Base = window.RTCPeerConnection;

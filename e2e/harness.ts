@@ -58,8 +58,13 @@ export async function startApp(opts: { log?: boolean } = {}): Promise<App> {
     standIn,
     browser,
     async phone() {
-      // Notifications granted: the app then has no reason to ask about calls on the lock screen.
-      const context = await browser.newContext({ viewport: { width: 400, height: 820 }, hasTouch: true, permissions: ["notifications"] });
+      // Notifications granted, so the app has no reason to ask about calls on the lock screen. A
+      // granted list refuses whatever it leaves out, so the camera and microphone are in it too.
+      const context = await browser.newContext({
+        viewport: { width: 400, height: 820 },
+        hasTouch: true,
+        permissions: ["notifications", "camera", "microphone"],
+      });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(url);

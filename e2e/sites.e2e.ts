@@ -58,8 +58,28 @@ it("a new user allows the platform from the websites list and opens its home fro
   await row.waitFor();
   await shot(page, "sites-list");
 
+  // The platform writes notes; each shows in its box, the newest ones marked new.
+  const req = page.context().request;
+  for (const note of [
+    { title: "New order from Meena Rao", body: "Customer: Meena Rao\n₹ 1,500 for #4521 · Veg lunch tiffin × 10", url: "/dashboard.html#orders" },
+    { title: "Payment request", body: "Sharma Tailors asks ₹ 450 for blouse stitching. Clear due by Friday.", url: "" },
+    { title: "New lead for you", body: "सुनील जी को टिफ़िन चाहिए — Kothrud 🍱", url: "" },
+    { title: "Team invite", body: "Ravi invited you to his CRM team", url: "" },
+  ]) {
+    expect((await req.post(`${app.url}/api/test/sites/101/write`, { data: { kind: "note", ...note } })).ok()).toBe(true);
+  }
   await page.getByRole("tab", { name: /Ostrafell/ }).click();
   await page.getByText("Tap a box to see its notifications").waitFor();
+  await page.getByRole("button", { name: "CRM", exact: true }).click();
+  await page.getByText("Team invite").click();
+  await page.getByText("Ravi invited you to his CRM team").waitFor();
+  await shot(page, "box-notes-crm");
+  await page.getByRole("button", { name: "All boxes" }).click();
+  await page.getByRole("button", { name: "Leads", exact: true }).click();
+  await page.getByRole("button", { name: /Updates/ }).click();
+  await page.getByText("New lead").first().waitFor();
+  await shot(page, "box-notes-leads");
+  await page.getByRole("button", { name: "All boxes" }).click();
   for (const box of ["Dashboard", "My services", "Orders", "Vov Azu", "Leads", "CRM", "Settings"]) {
     await expect.poll(() => page.getByRole("button", { name: box, exact: true }).count()).toBe(1);
   }

@@ -129,8 +129,8 @@ describe("drafts and submissions", () => {
 describe("routes", () => {
   it("a literal path of the family is not taken for a form id, whatever the order of registration", async () => {
     await start();
-    s.router.add("GET", "/api/web-services/mine", () => ({ mine: true }));
-    expect((await asha.get("/api/web-services/mine")).body).toEqual({ mine: true });
+    s.router.add("GET", "/api/web-services/literal-probe", () => ({ mine: true }));
+    expect((await asha.get("/api/web-services/literal-probe")).body).toEqual({ mine: true });
     expect((await asha.get("/api/web-services/1001?lang=en")).body.id).toBe("1001");
   });
 });

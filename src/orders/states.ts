@@ -2,6 +2,8 @@
 // functions that word one order for the platform home: its coarse state, whether it waits on the
 // viewer, its badge, next step, action and four progress steps. They only read the map; an absent
 // key, or one of another JSON type, reads as none, so a partial order still shows.
+import { isMap, textOrEmpty } from "../core/model.ts";
+import { _rs } from "../sites/kinds.ts";
 
 /** An order as the server sends it. */
 export type Job = Record<string, unknown>;
@@ -68,15 +70,11 @@ const GREEN = "#16A34A";
 // ---- reading ----
 
 /** A value as text: texts as they are, numbers and bools written out, none as "". */
-export function textOf(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
-  return "";
-}
+export const textOf = textOrEmpty;
 
 /** A JSON object as a map, or null for anything else (lists included). */
 export function mapOf(v: unknown): Record<string, unknown> | null {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  return isMap(v) ? v : null;
 }
 
 /** A count: a finite number cut to a whole one, else 0. */
@@ -92,17 +90,6 @@ export function dealOf(job: Job): Deal | null {
 const isTrue = (v: unknown) => v === true;
 const statusOf = (job: Job) => textOf(job.status);
 const dealStatusOf = (job: Job) => textOf(dealOf(job)?.status);
-
-/**
- * The money text of an amount: "" for none, else "₹" and the amount (numeric text is read,
- * unreadable text counts as 0), whole without decimals, otherwise with two; no digit grouping.
- */
-function moneyText(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  let n = typeof v === "number" ? v : Number(textOf(v).trim());
-  if (!Number.isFinite(n)) n = 0;
-  return "₹" + (Number.isInteger(n) ? String(n) : n.toFixed(2));
-}
 
 // ---- the functions ----
 
@@ -195,7 +182,7 @@ export function _actionOf(job: Job, received: boolean): string {
     if (s === JobStatus.accepted) return "Mark done";
     return "Open chat";
   }
-  if (_isDue(job)) return "Pay " + moneyText(dealOf(job)!.amount);
+  if (_isDue(job)) return "Pay " + _rs(dealOf(job)!.amount);
   if (s === JobStatus.awaitingAcknowledgement) return "Check & confirm";
   return "Open chat";
 }
@@ -255,7 +242,7 @@ function _nextRow(job: Job, received: boolean): NextStep {
       };
     return {
       text: payable
-        ? "👉 Pay " + moneyText(deal!.amount) + " by " + day("acknowledgeDueAt")
+        ? "👉 Pay " + _rs(deal!.amount) + " by " + day("acknowledgeDueAt")
         : "👉 Check proof & confirm by " + day("acknowledgeDueAt"),
       tone: "do",
     };

@@ -15,6 +15,8 @@ export interface VideoPlayer {
   play(): Promise<void>;
   pause(): void;
   seekTo(ms: number): void;
+  /** Starts again from the beginning at the end, while on. */
+  setLooping(on: boolean): void;
   /** Told at every change of the fields above; gives the step that ends the subscription. */
   listen(fn: () => void): () => void;
   /** Shows the picture inside `host`; gives the step that takes it out again. */
@@ -24,12 +26,36 @@ export interface VideoPlayer {
 
 /** A player of `file` over an HTMLVideoElement. */
 export function browserVideoPlayer(file: LocalFile): VideoPlayer {
+  let url: string | null = null;
+  return elementPlayer(
+    async (isDisposed) => {
+      const blob = await file.blob();
+      if (isDisposed()) throw new Error("the player was disposed");
+      url = URL.createObjectURL(blob);
+      return url;
+    },
+    () => {
+      if (url) URL.revokeObjectURL(url);
+      url = null;
+    },
+  );
+}
+
+/**
+ * A player of server media at `url`. The page's own origin carries the session cookie itself,
+ * so the sign-in headers are not set here; the picture streams as it plays.
+ */
+export function browserStreamPlayer(url: string, _headers: Record<string, string>): VideoPlayer {
+  return elementPlayer(async () => url, () => {});
+}
+
+/** An HTMLVideoElement player over the address `source` gives; `release` runs once at disposal. */
+function elementPlayer(source: (isDisposed: () => boolean) => Promise<string>, release: () => void): VideoPlayer {
   const video = document.createElement("video");
   video.playsInline = true;
   video.preload = "auto";
   video.style.cssText = "display:block;width:100%;height:100%;object-fit:contain;background:#000";
   const changes = fanOut<[]>();
-  let url: string | null = null;
   let disposed = false;
   for (const type of ["play", "pause", "ended", "timeupdate", "durationchange", "loadedmetadata", "seeked"]) {
     video.addEventListener(type, () => changes.tell());
@@ -39,13 +65,11 @@ export function browserVideoPlayer(file: LocalFile): VideoPlayer {
   return {
     async initialize() {
       if (disposed) throw new Error("the player was disposed");
-      const blob = await file.blob();
-      if (disposed) throw new Error("the player was disposed");
-      url = URL.createObjectURL(blob);
+      const src = await source(() => disposed);
       await new Promise<void>((ok, fail) => {
         video.addEventListener("loadedmetadata", () => ok(), { once: true });
         video.addEventListener("error", () => fail(new Error("the video cannot be played")), { once: true });
-        video.src = url!;
+        video.src = src;
       });
     },
     get aspectRatio() {
@@ -69,6 +93,9 @@ export function browserVideoPlayer(file: LocalFile): VideoPlayer {
     seekTo(ms) {
       video.currentTime = Math.max(0, ms) / 1000;
     },
+    setLooping(on) {
+      video.loop = on;
+    },
     listen: changes.add,
     attach(host) {
       host.appendChild(video);
@@ -82,8 +109,7 @@ export function browserVideoPlayer(file: LocalFile): VideoPlayer {
       video.removeAttribute("src");
       video.load();
       video.remove();
-      if (url) URL.revokeObjectURL(url);
-      url = null;
+      release();
     },
   };
 }

@@ -3,13 +3,14 @@
 // can check that each was disposed.
 import { fanOut } from "./audioPlayer";
 import { openCounter } from "./audioPlayerMemory";
-import type { LocalFile } from "./tempFiles";
+import { bytesFile, type LocalFile } from "./tempFiles";
 import type { VideoPlayer } from "./videoPlayer";
 
 export interface MemoryVideoPlayer extends VideoPlayer {
   readonly file: LocalFile;
   readonly disposed: boolean;
   readonly attached: boolean;
+  readonly looping: boolean;
   /** Listeners still subscribed. */
   readonly listeners: number;
   /** The test's side: the video moved on. */
@@ -38,6 +39,7 @@ export function memoryVideoPlayers(): MemoryVideoPlayers {
     let position = 0;
     let disposed = false;
     let attached = false;
+    let looping = false;
     const p: MemoryVideoPlayer = {
       file,
       get disposed() {
@@ -45,6 +47,12 @@ export function memoryVideoPlayers(): MemoryVideoPlayers {
       },
       get attached() {
         return attached;
+      },
+      get looping() {
+        return looping;
+      },
+      setLooping(on) {
+        looping = on;
       },
       get listeners() {
         return subs.open;
@@ -101,5 +109,26 @@ export function memoryVideoPlayers(): MemoryVideoPlayers {
     return p;
   }) as MemoryVideoPlayers;
   Object.assign(factory, { made: [], aspectRatio: 16 / 9, durationMs: 10_000, initFails: null, playFails: null, holdInit: null });
+  return factory;
+}
+
+export interface MemoryStreamPlayers {
+  /** The factory to install as `streamPlayer`. */
+  (url: string, headers: Record<string, string>): MemoryVideoPlayer;
+  /** The players' switches and the players made. */
+  readonly players: MemoryVideoPlayers;
+  /** Every address a player was made for, with its headers, in order. */
+  readonly opened: { url: string; headers: Record<string, string> }[];
+}
+
+/** Players of server media for tests: the same double, one per address asked. */
+export function memoryStreamPlayers(): MemoryStreamPlayers {
+  const players = memoryVideoPlayers();
+  const opened: { url: string; headers: Record<string, string> }[] = [];
+  const factory = ((url: string, headers: Record<string, string>) => {
+    opened.push({ url, headers });
+    return players(bytesFile(url, new Uint8Array(0), "video/mp4"));
+  }) as MemoryStreamPlayers;
+  Object.assign(factory, { players, opened });
   return factory;
 }

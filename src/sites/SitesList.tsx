@@ -17,7 +17,7 @@ import LinkOffRounded from "@mui/icons-material/LinkOffRounded";
 import SettingsRounded from "@mui/icons-material/SettingsRounded";
 import type { Site, SiteItem, VelkStore } from "../core/store/index.ts";
 import { textSize, useLongPress } from "../ui/index.ts";
-import { RowList, useKeyboardInset } from "../screens/chats/lists.tsx";
+import { RowList } from "../screens/chats/lists.tsx";
 import { VelkSettingsScreen } from "../screens/VelkSettingsScreen.tsx";
 import {
   darkText,
@@ -53,7 +53,6 @@ export function badgeText(unread: number): string {
 
 export function SitesList({ store }: { store: VelkStore }) {
   const ctx = useScreenCtx();
-  const keyboard = useKeyboardInset();
   setPlatformOrigin(store.api.origin);
   if (!store.sitesLoaded) {
     return (
@@ -80,7 +79,8 @@ export function SitesList({ store }: { store: VelkStore }) {
       row={(i) => entries[i]!.node()}
       estimate={84}
       padTop={6}
-      padBottom={`${96 + keyboard}px`}
+      // The list adds the keyboard's height to this room.
+      padBottom="96px"
       onRefresh={() => store.loadSites({ force: true })}
       empty={
         <Box sx={{ px: 4, pt: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>

@@ -8,10 +8,10 @@ import type { ScreenCtx } from "../screens/shared.tsx";
 import { GlowBackground, green } from "../screens/shared.tsx";
 
 /**
- * The modules that plug their boxes into the platform home (see plugins.ts); each is loaded with
- * the site screen, before it first draws.
+ * The modules that plug their boxes into the platform home (see plugins.ts): every part's
+ * `plugin.tsx` beside this folder, loaded with the site screen before it first draws.
  */
-export const boxPartLoaders: (() => Promise<unknown>)[] = [];
+export const boxPartLoaders: (() => Promise<unknown>)[] = Object.values(import.meta.glob("../*/plugin.tsx"));
 
 const LazySiteScreen = lazy(async () => {
   const [m] = await Promise.all([import("./SiteScreen.tsx"), ...boxPartLoaders.map((load) => load().catch(() => undefined))]);

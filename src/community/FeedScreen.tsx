@@ -1,0 +1,429 @@
+// The Community tab: the photo and text posts, newest first, under the header that opens the
+// new-post chooser; loaded page by page near the end and afresh by pulling down. At most one
+// card's video plays (`playing`), and leaving the tab stops it. Cards are built up to 1200 px
+// beyond the view, so near cards keep their players while the list scrolls.
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import AutoAwesome from "@mui/icons-material/AutoAwesome";
+import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
+import ChatBubbleOutlineRounded from "@mui/icons-material/ChatBubbleOutlineRounded";
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import FavoriteBorderRounded from "@mui/icons-material/FavoriteBorderRounded";
+import FavoriteRounded from "@mui/icons-material/FavoriteRounded";
+import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
+import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
+import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
+import ShareRounded from "@mui/icons-material/ShareRounded";
+import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
+import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
+import type { VelkStore } from "../core/store/index.ts";
+import { capital, darkText, glassBox, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
+import { textSize } from "../ui/index.ts";
+import { ACTION_GREY, PINK } from "./palette.ts";
+import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
+import { PlayerPicture, useFeedVideo, useInView } from "./feedVideo.tsx";
+import { Narrow } from "./narrow.tsx";
+import { newPost } from "./newPost.tsx";
+import { postMenu, showAuthor, showComments } from "./postActions.tsx";
+import { PullToRefresh } from "./pull.tsx";
+import { sharePost } from "./share.tsx";
+
+/** Cards are built this far beyond the visible area, px. */
+export const BUILT_BEYOND_PX = 1200;
+/** Older posts are asked for this close to the end, px. */
+export const OLDER_WITHIN_PX = 600;
+const ESTIMATE = 420;
+
+export function FeedScreen({ store, active }: { store: VelkStore; active: boolean }) {
+  const ctx = useScreenCtx();
+  const [playing, setPlaying] = useState<string | null>(null);
+  const [, redraw] = useState(0);
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const heard = () => {
+      if (activeRef.current) redraw((n) => n + 1);
+    };
+    store.addListener(heard);
+    if (!store.photoFeedLoaded) void store.loadFeed();
+    return () => store.removeListener(heard);
+  }, [store]);
+
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (!active) setPlaying(null);
+    else if (!wasActive.current) {
+      redraw((n) => n + 1);
+      void store.loadFeed();
+    }
+    wasActive.current = active;
+  }, [active, store]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el || !store.photoFeedMore) return;
+    if (el.scrollTop > el.scrollHeight - el.clientHeight - OLDER_WITHIN_PX) void store.loadFeed({ older: true });
+  };
+
+  const posts = store.photoFeed;
+  const count = posts.length + 2;
+  const vRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const rangeExtractor = useCallback((range: Range) => builtRange(vRef.current, range), []);
+  const v = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (i === 0 ? 180 : i === count - 1 ? 60 : ESTIMATE),
+    getItemKey: (i) => (i === 0 ? "top" : i === count - 1 ? "end" : "post-" + posts[i - 1]!.id),
+    overscan: 2,
+    paddingStart: 8,
+    paddingEnd: 98,
+    rangeExtractor,
+  });
+  vRef.current = v;
+
+  const onPlay = useCallback((id: string, on: boolean) => setPlaying(on ? id : null), []);
+
+  const item = (i: number): ReactNode => {
+    if (i === 0) return <_Top store={store} onTap={() => void newPost(ctx, store)} />;
+    if (i === count - 1) return <FeedEnd store={store} />;
+    const post = posts[i - 1]!;
+    return (
+      <PostCard
+        store={store}
+        post={post}
+        stamp={stampOf(post)}
+        playing={active && playing === post.id}
+        onPlay={onPlay}
+      />
+    );
+  };
+
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      <GlowBackground />
+      <Box sx={{ position: "absolute", inset: 0, pt: "env(safe-area-inset-top, 0px)" }}>
+        <PullToRefresh scroller={scroller} onRefresh={() => store.loadFeed()} top={8}>
+          <Box
+            ref={scroller}
+            onScroll={onScroll}
+            data-testid="feed-list"
+            sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+          >
+            {/* One pixel taller than the view, so that a short list still scrolls and can be pulled. */}
+            <div style={{ position: "relative", height: v.getTotalSize(), minHeight: "calc(100% + 1px)" }}>
+              {v.getVirtualItems().map((it) => (
+                <div
+                  key={it.key}
+                  data-index={it.index}
+                  ref={v.measureElement}
+                  style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${it.start}px)` }}
+                >
+                  <Narrow>{item(it.index)}</Narrow>
+                </div>
+              ))}
+            </div>
+          </Box>
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+/** The items whose box lies within `BUILT_BEYOND_PX` of the view; the count-based range before the first measure. */
+export function builtRange(v: Virtualizer<HTMLDivElement, Element> | null, range: Range): number[] {
+  const all: number[] = [];
+  const ms = v?.measurementsCache ?? [];
+  const view = v?.scrollRect?.height ?? 0;
+  if (!v || ms.length < range.count || view === 0) {
+    const from = Math.max(0, range.startIndex - range.overscan);
+    const to = Math.min(range.count - 1, range.endIndex + range.overscan);
+    for (let i = from; i <= to; i++) all.push(i);
+    return all;
+  }
+  const top = (v.scrollOffset ?? 0) - BUILT_BEYOND_PX;
+  const bottom = (v.scrollOffset ?? 0) + view + BUILT_BEYOND_PX;
+  for (let i = 0; i < range.count; i++) {
+    const m = ms[i]!;
+    if (m.end >= top && m.start <= bottom) all.push(i);
+  }
+  return all;
+}
+
+function stampOf(p: FeedPost): string {
+  return `${p.likes}|${p.comments}|${p.shares}|${p.liked}`;
+}
+
+/** The end of the list: a spinner while loading or while more exist, the empty text, or a gap. */
+function FeedEnd({ store }: { store: VelkStore }) {
+  if (!store.photoFeedLoaded)
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", p: "40px" }}>
+        <CircularProgress aria-label="Loading posts" />
+      </Box>
+    );
+  if (store.photoFeed.length === 0)
+    return <Typography sx={{ color: greyText, textAlign: "center", p: 4, fontSize: textSize(15) }}>No posts yet. Be the first!</Typography>;
+  if (store.photoFeedMore)
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>
+        <CircularProgress size={28} aria-label="Loading older posts" />
+      </Box>
+    );
+  return <Box sx={{ height: 8 }} />;
+}
+
+/** The header: the title, its line and the share bar that opens the chooser. */
+export function _Top({ store, onTap }: { store: VelkStore; onTap: () => void }) {
+  return (
+    <Box sx={{ px: "10px", pt: 1, pb: 1 }}>
+      <Typography component="h1" sx={{ fontWeight: 800, fontSize: textSize(28), color: darkText, px: 0.75, letterSpacing: "-0.02em" }}>
+        Community
+      </Typography>
+      <Typography sx={{ color: greyText, fontSize: textSize(14), px: 0.75, mb: 1.5 }}>What everybody on Zelkor shares</Typography>
+      <ButtonBase aria-label="Share something…" onClick={onTap} sx={{ display: "block", width: "100%", textAlign: "left", borderRadius: "26px" }}>
+        {glassBox(
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>
+            {personAvatar(store.myName, store.userId, store.photo, store, 40)}
+            <Typography sx={{ flex: 1, color: greyText, fontSize: textSize(15) }}>Share something…</Typography>
+            <PhotoLibraryOutlined sx={{ color: "#00A884" }} />
+            <AutoAwesome sx={{ color: PINK }} />
+          </Box>,
+          10,
+          { radius: 26 },
+        )}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+export interface PostCardProps {
+  store: VelkStore;
+  post: FeedPost;
+  /** Changes whenever the post's counts or like change (the store changes them in place). */
+  stamp: string;
+  playing: boolean;
+  onPlay: (postId: string, on: boolean) => void;
+}
+
+/** One post: the author line, the words, the photos or the video, and like, comment and share. */
+export const PostCard = memo(function PostCard({ store, post, playing, onPlay }: PostCardProps) {
+  const ctx = useScreenCtx();
+  const [open, setOpen] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const sharingNow = useRef(false);
+  const share = async () => {
+    if (sharingNow.current) return;
+    sharingNow.current = true;
+    setSharing(true);
+    try {
+      await sharePost(ctx, store, post);
+    } finally {
+      sharingNow.current = false;
+      if (ctx.mounted()) setSharing(false);
+    }
+  };
+  const author = () => void showAuthor(ctx, store, post.authorId, post.mine, post.authorName, post.authorPhoto);
+  return (
+    <Box data-testid={"post-" + post.id} sx={{ mx: "10px", my: "6px" }}>
+      {glassBox(
+        <>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, px: 1.5, pt: 1.5, pb: 1 }}>
+            <ButtonBase onClick={author} aria-label={capital(post.authorName)} sx={{ display: "flex", gap: 1.25, flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", borderRadius: 2 }}>
+              {personAvatar(post.authorName, post.authorId, post.authorPhoto, store, 40)}
+              <Box sx={{ minWidth: 0, flex: 1 }}>
+                <Typography noWrap sx={{ fontWeight: 700, fontSize: textSize(15.5), color: darkText }}>
+                  {capital(post.authorName)}
+                </Typography>
+                <Typography noWrap sx={{ color: greyText, fontSize: textSize(12.5) }}>
+                  {ageLine(post, " · video for ")}
+                </Typography>
+              </Box>
+            </ButtonBase>
+            <Tooltip title="Menu">
+              <IconButton ref={menuButton} aria-label="Menu" onClick={() => void postMenu(ctx, menuButton.current, store, post)} sx={{ color: ACTION_GREY }}>
+                <MoreVertRounded />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          {post.text !== "" && (
+            <Box sx={{ px: 1.75, pb: 1.25 }}>
+              <Typography
+                data-testid="post-text"
+                onClick={() => setOpen((o) => !o)}
+                sx={{
+                  fontSize: textSize(15),
+                  color: darkText,
+                  whiteSpace: "pre-wrap",
+                  overflowWrap: "anywhere",
+                  lineHeight: 1.45,
+                  cursor: "pointer",
+                  ...(open ? {} : { display: "-webkit-box", WebkitLineClamp: 6, WebkitBoxOrient: "vertical", overflow: "hidden" }),
+                }}
+              >
+                {post.text}
+              </Typography>
+            </Box>
+          )}
+          {post.media.length > 0 &&
+            (post.video ? (
+              <_Video store={store} media={post.media[0]!} active={playing} onPlay={(on) => onPlay(post.id, on)} />
+            ) : (
+              <PhotoPager store={store} media={post.media} />
+            ))}
+          <Box sx={{ display: "flex", px: 0.5, py: 0.5 }}>
+            <_Action
+              icon={post.liked ? <FavoriteRounded /> : <FavoriteBorderRounded />}
+              label={countLabel(post.likes, "Like")}
+              color={post.liked ? PINK : ACTION_GREY}
+              name={post.liked ? "Unlike" : "Like"}
+              onTap={() => void store.likePost(post)}
+            />
+            <_Action icon={<ChatBubbleOutlineRounded />} label={countLabel(post.comments, "Comment")} name="Comments" color={ACTION_GREY} onTap={() => void showComments(ctx, store, post)} />
+            <_Action
+              icon={<ShareRounded />}
+              label={sharing ? "…" : countLabel(post.shares, "Share")}
+              name="Share"
+              color={ACTION_GREY}
+              onTap={sharing ? undefined : () => void share()}
+            />
+          </Box>
+        </>,
+        0,
+        { radius: 26 },
+      )}
+    </Box>
+  );
+});
+
+/** One cell of the action row; without `onTap` it does not react. */
+export function _Action({ icon, label, name, onTap, color }: { icon: ReactNode; label: string; name: string; onTap?: () => void; color: string }) {
+  return (
+    <ButtonBase
+      aria-label={name}
+      aria-disabled={onTap ? undefined : true}
+      onClick={onTap}
+      disableRipple={!onTap}
+      sx={{ flex: 1, display: "flex", gap: 0.75, py: 1, borderRadius: "18px", color, cursor: onTap ? "pointer" : "default", "& svg": { fontSize: 21 } }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontWeight: 600, fontSize: textSize(13.5), color }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The photos of a post, one per page, at the first photo's ratio. */
+function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMedia[] }) {
+  const [page, setPage] = useState(0);
+  const ratio = pagerRatio(media[0]);
+  const onScroll = (e: React.UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const p = el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : 0;
+    if (p !== page) setPage(p);
+  };
+  return (
+    <Box sx={{ position: "relative", width: "100%", aspectRatio: String(ratio) }}>
+      <Box
+        onScroll={onScroll}
+        data-testid="photo-pager"
+        sx={{ position: "absolute", inset: 0, display: "flex", overflowX: "auto", scrollSnapType: "x mandatory", scrollbarWidth: "none", "&::-webkit-scrollbar": { display: "none" } }}
+      >
+        {media.map((m, i) => (
+          <Box key={m.key + i} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", position: "relative" }}>
+            <FeedImage src={store.feedMediaUrl(m)} label={`Photo ${i + 1} of ${media.length}`} />
+          </Box>
+        ))}
+      </Box>
+      {media.length > 1 && (
+        <Box aria-hidden sx={{ position: "absolute", left: 0, right: 0, bottom: 8, display: "flex", justifyContent: "center", gap: "2.5px", pointerEvents: "none" }}>
+          {media.map((m, i) => (
+            <Box
+              key={m.key + i}
+              data-testid={i === page ? "dot-on" : "dot"}
+              sx={{ height: 6, borderRadius: "3px", width: i === page ? 16 : 6, bgcolor: i === page ? "#fff" : "rgba(255,255,255,0.6)", transition: "width 200ms" }}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** A server picture covering its box: a faint box while it loads, a broken-image box when it fails. */
+export function FeedImage({ src, label, fit = "cover", failDark = false }: { src: string; label: string; fit?: "cover" | "contain"; failDark?: boolean }) {
+  const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
+  useEffect(() => setState("loading"), [src]);
+  return (
+    <Box sx={{ position: "absolute", inset: 0, bgcolor: failDark && state === "failed" ? "#111" : state === "ok" ? "transparent" : "rgba(0,0,0,0.06)" }}>
+      {state !== "failed" && (
+        <img
+          src={src}
+          alt={label}
+          decoding="async"
+          onLoad={() => setState("ok")}
+          onError={() => setState("failed")}
+          style={{ width: "100%", height: "100%", objectFit: fit, display: "block", opacity: state === "ok" ? 1 : 0 }}
+        />
+      )}
+      {state === "failed" && !failDark && (
+        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#9AA5AB" }}>
+          <BrokenImageOutlined aria-label="Picture not loaded" />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The inline looping video of a card; a tap asks to play or to stop. */
+export function _Video({ store, media, active, onPlay }: { store: VelkStore; media: FeedMedia; active: boolean; onPlay: (on: boolean) => void }) {
+  const inView = useInView();
+  const { state, player } = useFeedVideo(store, media, active && inView);
+  const ratio = state === "ready" && player && player.aspectRatio > 0 ? player.aspectRatio : videoRatio(media);
+  const failed = state === "failed";
+  return (
+    <ButtonBase
+      aria-label={active ? "Stop video" : "Play video"}
+      onClick={() => onPlay(!active)}
+      sx={{ display: "block", position: "relative", width: "100%", aspectRatio: String(ratio), bgcolor: "#111", overflow: "hidden" }}
+    >
+      {state === "ready" && active && player ? (
+        <PlayerPicture player={player} />
+      ) : (
+        <FeedImage src={store.feedMediaUrl(media, { poster: true })} label="Video" failDark />
+      )}
+      {(!active || failed) && (
+        <Box
+          sx={{
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            width: 58,
+            height: 58,
+            ml: "-29px",
+            mt: "-29px",
+            borderRadius: "50%",
+            bgcolor: "rgba(0,0,0,0.45)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            color: "#fff",
+            "& svg": { fontSize: 38 },
+          }}
+        >
+          {failed ? <ErrorOutlineRounded data-testid="video-failed" /> : <PlayArrowRounded data-testid="video-badge" />}
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+export type { ScreenCtx };
