@@ -1,4 +1,4 @@
-// `npm run bench:browser`: the figures only a page shows, measured in Chromium (playwright-core)
+// `npm run bench:burst`: figures only a page shows, measured in Chromium (playwright-core)
 // against a fresh stand-in, each beside a reference measured in the same run:
 //  - a burst of 1,000 sealed messages arriving in an open chat (1x and 4x CPU), beside a bare
 //    reader of the same live line in the same browser;
