@@ -77,7 +77,7 @@ export default async function browserBench(): Promise<void> {
     await page.reload();
     await page.getByRole("tab", { name: "Chats" }).waitFor();
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_OPEN_RATE ?? 4) });
     const openShort = await tapToBubble(page, "Meena", "short 3");
     await page.goBack();
     await page.getByRole("tab", { name: "Chats" }).waitFor();
@@ -152,7 +152,7 @@ async function tapToBubble(page: Page, title: string, text: string): Promise<num
   const t0 = await page.evaluate(() => performance.now());
   await row.click();
   try {
-    await page.getByTestId("bubble").filter({ hasText: text }).first().waitFor({ timeout: 120_000 });
+    await page.getByTestId("bubble").filter({ hasText: text }).first().waitFor({ timeout: Number(process.env.BENCH_OPEN_MS ?? 120_000) });
   } catch (e) {
     await page.screenshot({ path: "/tmp/bench-open.png" });
     throw e;

@@ -65,7 +65,7 @@ describe("bubbles", () => {
     expect(bubbles()).toHaveLength(2);
   });
 
-  it("keeps asking for older pages while the list rests at the top, until there are no more", async () => {
+  it("once moved, keeps asking for older pages while the list rests at the top, until there are no more", async () => {
     const k = chatWith({ messages: [{ id: 200, t: "newest" }], more: true });
     let pages = 0;
     k.api.on("GET", new RegExp(`^/api/velk/chats/${CHAT}/messages\\?limit=60&before=`), () => {
@@ -74,6 +74,10 @@ describe("bubbles", () => {
       return { messages: [sealedMsg(k, { id, t: `older ${id}` })], more: pages < 3, reacts: {} };
     });
     await openScreen(k);
+    await act(() => new Promise((ok) => setTimeout(ok, 50)));
+    // Opening asks for nothing older; a wheel at the very top (no scroll event) starts it.
+    expect(pages).toBe(0);
+    fireEvent.wheel(screen.getByTestId("message-list"), { deltaY: -100 });
     await waitFor(() => expect(pages).toBe(3));
     expect(await screen.findByText("older 197")).toBeInTheDocument();
     await act(() => new Promise((ok) => setTimeout(ok, 50)));

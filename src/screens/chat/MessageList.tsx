@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import type { Chat, ChatView, Msg } from "../../core/model.ts";
 import { textSize } from "../../ui/index.ts";
 import { green, greyText } from "../shared.tsx";
-import type { ChatScreenState } from "./state.ts";
+import type { ChatScreenState, ListPort } from "./state.ts";
 import { Chip, MessageRow } from "./bubble.tsx";
 import { listPort } from "./scrollPort.ts";
 
@@ -75,6 +75,9 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   });
   const width = useViewWidth();
 
+  /** Whether the reader (or search, jump, the composer) has moved the list since it opened. */
+  const scrolled = useRef(false);
+
   // A chat opens at its newest message.
   useLayoutEffect(() => {
     list.scrollToEnd();
@@ -83,7 +86,23 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const port = listPort(el);
+    // A move by search, jump or the composer counts as the reader's own.
+    const own = listPort(el);
+    const port: ListPort = {
+      ...own,
+      jumpTo: (offset) => {
+        scrolled.current = true;
+        own.jumpTo(offset);
+      },
+      animateTo: (offset, ms) => {
+        scrolled.current = true;
+        return own.animateTo(offset, ms);
+      },
+      reveal: (row, align, ms) => {
+        scrolled.current = true;
+        return own.reveal(row, align, ms);
+      },
+    };
     s.list = port;
     return () => {
       if (s.list === port) s.list = null;
@@ -110,13 +129,11 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   // (a wheel at the very top, or a page too short to fill the view, makes no scroll event).
   const loadingOlder = view.loadingOlder;
   const more = view.more;
-  const scrolled = useRef(false);
   useEffect(() => {
     const el = scrollRef.current;
     if (!el || loadingOlder || !more) return;
     // Until the reader has moved the list it is still opening at its newest end.
-    const short = el.scrollHeight <= el.clientHeight + OLDER_AT_PX;
-    if (short || (scrolled.current && el.scrollTop < OLDER_AT_PX)) void store.loadOlder();
+    if (scrolled.current && el.scrollTop < OLDER_AT_PX) void store.loadOlder();
   }, [store, loadingOlder, more, msgs.length]);
 
   // A wheel or a drag at the very top moves nothing, so it brings no scroll event: ask here too.
@@ -130,8 +147,15 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     const el = scrollRef.current;
     if (!el) return;
     fromEnd.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
-    if (el.scrollTop < OLDER_AT_PX) void store.loadOlder();
+    if (scrolled.current && el.scrollTop < OLDER_AT_PX) void store.loadOlder();
   };
+
+  // Until the reader moves it, the list stays at its newest end, whatever the measuring of new
+  // rows does to the scroll position (and no scroll event it causes asks for older pages).
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (el && !scrolled.current) el.scrollTop = el.scrollHeight;
+  });
 
   // A short chat sits at the bottom, by its newest message, as a long one opens.
   const total = list.getTotalSize() + LIST_END_PX;
