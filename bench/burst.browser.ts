@@ -83,7 +83,7 @@ export default async function browserBench(): Promise<void> {
     await page.getByRole("tab", { name: "Chats" }).waitFor();
     const openLong = await tapToBubble(page, "Ravi", `old ${LONG_CHAT}`);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    console.log(`   tap to first bubble, 4x CPU: ${LONG_CHAT} messages ${openLong.toFixed(0)} ms; 3 messages ${openShort.toFixed(0)} ms; ratio ${(openLong / openShort).toFixed(2)} (goal: at most 300 ms)`);
+    console.log(`   tap to first bubble, ${process.env.BENCH_OPEN_RATE ?? 4}x CPU: ${LONG_CHAT} messages ${openLong.toFixed(0)} ms; 3 messages ${openShort.toFixed(0)} ms; ratio ${(openLong / openShort).toFixed(2)} (goal: at most 300 ms)`);
 
     for (const rate of [1, 4]) {
       // The bare reader runs with the app's page away, so the two never share the renderer.
