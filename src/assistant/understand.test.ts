@@ -77,8 +77,15 @@ describe("fitting free answers", () => {
     },
   );
 
+  it.each(["one lakh and fifty thousand", "two hundred and fifty", "ek lakh aur pachas hazaar", "5000 to 6000", "5 se 10 hazaar", "class 10 ke 2 bachche"])(
+    "never runs the numbers of %s together",
+    (t) => expect(_apply(ctx(), field("number"), t)).toBeNull(),
+  );
+
   it.each([
     ["paanch hazaar rupaye", "5000"],
+    ["Rs. 2500 only", "2500"],
+    ["1500/-", "1500"],
     ["पचास हज़ार", "50000"],
     ["25 saal", "25"],
     ["5 lakh 50 thousand", "550000"],

@@ -220,7 +220,12 @@ export function _fitValue(ctx: ParseCtx, q: _Field, r: string, n: string): strin
   const candidates: (() => string | null)[] = [
     () => _spelled(r),
     () => _spelled(_translit(r)),
-    () => _numWords(r).replace(/\D/g, ""),
+    () => {
+      // Two amounts with words between them ("1 lakh and 50 thousand", "5000 to 6000") are never
+      // run together into one much bigger number.
+      const m = _numWords(r);
+      return q.type === "number" && /\d[^\d]*[\p{L}][^\d]*\d/u.test(m) ? null : m.replace(/\D/g, "");
+    },
     () => _titleCase(_translit(_numWords(r))),
     () => _translit(r).toUpperCase(),
     () => r.toUpperCase(),
