@@ -77,7 +77,7 @@ describe("fitting free answers", () => {
     },
   );
 
-  it.each(["one lakh and fifty thousand", "two hundred and fifty", "ek lakh aur pachas hazaar", "5000 to 6000", "5 se 10 hazaar", "class 10 ke 2 bachche"])(
+  it.each(["1 lakh 50,000", "2 lakh 25,000", "do hazaar, paanch sau", "one lakh and fifty thousand", "two hundred and fifty", "ek lakh aur pachas hazaar", "5000 to 6000", "5 se 10 hazaar", "class 10 ke 2 bachche"])(
     "never runs the numbers of %s together",
     (t) => expect(_apply(ctx(), field("number"), t)).toBeNull(),
   );
@@ -85,6 +85,9 @@ describe("fitting free answers", () => {
   it.each([
     ["paanch hazaar rupaye", "5000"],
     ["Rs. 2500 only", "2500"],
+    ["two two six zero one zero", "226010"],
+    ["nine eight seven double six", "98766"],
+    ["1 50 000", "150000"],
     ["1500/-", "1500"],
     ["पचास हज़ार", "50000"],
     ["25 saal", "25"],

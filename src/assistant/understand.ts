@@ -4,7 +4,7 @@
 import { _addressish, _codeish, _hindiLetters, _hindiMail, _numberish, _placeish, _wantsHindi, parseDate, parseTime } from "./dates";
 import type { _Field } from "./formModel";
 import { _say } from "./texts";
-import { _keyOf, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
+import { _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
 
 /** What the parsers read and write of the form state. */
 export interface ParseCtx {
@@ -182,6 +182,17 @@ const PART_OF_AMOUNT =
   /डेढ|डे\u095D|ढाई|साढ़े|सा\u095Dे|साढे|सवा|पौने|\b(dedh|deedh|dhai|dhaai|saadhe|sadhe|saade|sade|sava|sawa|paune|pone)\b/i;
 const GLUED_MULT = /\d(?:k|l|lacs?|lakhs?|cr|crores?|karod|hazaa?r|hajar|thousand|हजार|हज़ार|ह\u095Bार|लाख|करोड)(?![a-z])/i;
 
+/**
+ * A multiplier word read into one number with another number beside it ("1 lakh 50,000",
+ * "do hazaar, paanch sau"): joining their digits would make a far bigger amount. Digits said one
+ * by one ("two two six zero one zero") hold no multiplier and still join.
+ */
+function multipliedParts(r: string): boolean {
+  const words = _toDigits(r).split(/\s+/).filter((w) => w !== "");
+  if (!words.some((w) => _multipliers.has(_keyOf(w)))) return false;
+  return (_numWords(r).match(/\d+(?:\.\d+)?/g) ?? []).length >= 2;
+}
+
 /** Takes the reply as the question's answer when it fits: stores the value and gives its shown text. */
 export function _apply(ctx: ParseCtx, q: _Field, text: string): string | null {
   const t = q.isChoice ? text.trim() : _norm(ctx, q, text);
@@ -214,7 +225,7 @@ export function _fitValue(ctx: ParseCtx, q: _Field, r: string, n: string): strin
   if (_wantsHi(q) && /[a-zA-Z]/.test(n) && !hasDev(n)) return null;
   // A decimal point on a number question is never dropped into a bigger whole number, nor a
   // half/quarter word or a glued multiplier silently left out of the amount.
-  if (q.type === "number" && (/\d\.\d/.test(n) || PART_OF_AMOUNT.test(r) || GLUED_MULT.test(_numWords(r)))) return null;
+  if (q.type === "number" && (/\d\.\d/.test(n) || PART_OF_AMOUNT.test(r) || GLUED_MULT.test(_numWords(r)) || multipliedParts(r))) return null;
   if (_valid(q, n)) return n;
   const noWs = (x: string) => x.replace(/\s+/g, "");
   const candidates: (() => string | null)[] = [
