@@ -2,6 +2,7 @@
 // sent and as what, how a file looks by its ending, and names made safe. Any name built from
 // server or peer data is cleaned to a plain base name before it names a file on this side.
 import { createContext, useContext, useMemo } from "react";
+import { GCM_WORKER_MIN } from "../core/crypto";
 import { platform } from "../platform";
 import type { LocalFile } from "../platform/tempFiles";
 import type { CompressedVideo } from "../platform/videoCompressor";
@@ -130,6 +131,7 @@ export async function pickFileOfTypes(endings: readonly string[], withBytes: boo
   if (!pickers) throw new Error("no file chooser on this device");
   const files = await pickers.pickFiles({ endings });
   if (!files || files.length === 0) return null;
+  if (files.some((f) => f.size >= GCM_WORKER_MIN)) platform().worker.prepare("gcm");
   return Promise.all(
     files.map(async (f): Promise<PickedFile> => ({
       name: f.name,

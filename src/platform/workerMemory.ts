@@ -7,6 +7,8 @@ import type { JobName, OneShotWorker } from "./types";
 export interface MemoryWorker extends OneShotWorker {
   /** Every run, in order, with the arguments as they were handed over. */
   readonly runs: { job: JobName; args: unknown }[];
+  /** Every job a spare was asked for, in order. */
+  readonly prepared: JobName[];
 }
 
 /**
@@ -16,8 +18,11 @@ export interface MemoryWorker extends OneShotWorker {
 export function memoryWorker(bodies: Partial<Record<JobName, JobBody>> = {}): MemoryWorker {
   const table: Partial<Record<JobName, JobBody>> = { pbkdf2: pbkdf2Native, gcm: gcmScript, ...bodies };
   const runs: { job: JobName; args: unknown }[] = [];
+  const prepared: JobName[] = [];
   return {
     runs,
+    prepared,
+    prepare: (job) => void prepared.push(job),
     async run<T>(job: JobName, args: unknown, transfer: Transferable[] = []): Promise<T> {
       runs.push({ job, args });
       const body = table[job];
