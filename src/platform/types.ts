@@ -57,7 +57,7 @@ export interface HttpTransport {
 }
 
 /** Jobs that the one-shot background worker knows by name. */
-export type JobName = "pbkdf2" | "jpeg" | "gcm";
+export type JobName = "pbkdf2" | "jpeg" | "gcm" | "p256";
 
 export interface OneShotWorker {
   /** Runs one computation off the main loop; the worker ends after it. */
