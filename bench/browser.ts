@@ -221,6 +221,7 @@ async function burst(app: App, appCtx: BrowserContext, refCtx: BrowserContext, s
   await reader.goto(`${app.url}/bench/reader.html?chat=${seed.live.id}`);
   await reader.waitForFunction("window.__reader && window.__reader.open", null, { timeout: 30_000 });
   const sent = await postAll(seed, bodies.slice(0, BURST));
+  seed.live.lastText = bodies[BURST - 1].text;
   await reader.waitForFunction(`window.__reader.got >= ${BURST}`, null, { timeout: BURST_CAP_MS, polling: 100 }).catch(() => undefined);
   const got = (await reader.evaluate("window.__reader")) as { got: number; last: number };
   await reader.close();
@@ -284,7 +285,28 @@ async function keyDerivation(app: App, ctx: BrowserContext): Promise<void> {
   console.log(`${row("app's worker, started ahead")}${msf(t.spare)}   ratio ${(t.native / t.spare).toFixed(2)} of native (goal >= 0.90)`);
   console.log(`${row("app's worker, started per run")}${msf(t.cold)}   ratio ${(t.native / t.cold).toFixed(2)} of native`);
   await page.close();
+
+  // Each in a fresh page, so each pays its first use as a start does.
+  const point = async (where: string) => {
+    const p = await throttled(ctx, app, 4);
+    await p.goto(`${app.url}/bench/kdf.html`);
+    await p.waitForFunction("window.__point");
+    const ms = (await p.evaluate(`window.__point(${JSON.stringify(where)})`)) as number;
+    await p.close();
+    return ms;
+  };
+  const main: number[] = [];
+  const off: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    main.push(await point("main"));
+    off.push(await point("worker"));
+  }
+  console.log(`
+The device key's public point at start (P-256 multiply, first use), 4x CPU, median of ${ROUNDS}:`);
+  console.log(`${row("curve library on the main thread")}${msf(median(main))}   the main thread blocked throughout`);
+  console.log(`${row("app's worker (restore at start)")}${msf(median(off))}   elapsed; the main thread stays free`);
 }
+
 
 // ---- seeding ----
 

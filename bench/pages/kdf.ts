@@ -1,5 +1,7 @@
 // Reference page: PBKDF2 of the backup PIN through the app's own worker path (the one-shot
-// worker, started ahead as the PIN dialog does) beside the page's native WebCrypto.
+// worker, started ahead as the PIN dialog does) beside the page's native WebCrypto; and the
+// device key's public point on the main thread (the curve library, first use) or on the worker.
+import { p256 } from "@noble/curves/nist.js";
 import { browserWorker } from "../../src/platform/worker";
 
 const worker = browserWorker();
@@ -43,4 +45,13 @@ async function kdf(rounds: number, iterations: number): Promise<{ native: number
   return { native: med(t.native), spare: med(t.spare), cold: med(t.cold) };
 }
 
-(globalThis as { __kdf?: typeof kdf }).__kdf = kdf;
+/** Milliseconds to the public point of a fresh scalar, once per page: the first use is the cost at start. */
+async function point(where: "main" | "worker"): Promise<number> {
+  const d = p256.utils.randomSecretKey();
+  const t0 = performance.now();
+  if (where === "main") p256.getPublicKey(d, false);
+  else await worker.run<Uint8Array>("p256", d);
+  return performance.now() - t0;
+}
+
+Object.assign(globalThis, { __kdf: kdf, __point: point });
