@@ -20,7 +20,7 @@ export default defineConfig({
           name: "screens",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["src/ui/testSetup.ts"],
+          setupFiles: ["src/ui/testSetup.ts", "src/screens/testSetup.ts"],
           // Screen tests render a lot in jsdom; under a full parallel run they need the room.
           testTimeout: 30_000,
         },

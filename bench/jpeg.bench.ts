@@ -1,8 +1,8 @@
 // Encode time of jpegEncode for a 12-megapixel photo (4000 x 3000, quality 82), with output size
 // and PSNR against the source. Beside it, in the same run: the pure-JavaScript peer jpeg-js and
 // libjpeg-turbo through sharp, each measured only when that package is installed.
-import { jpegEncode } from "../src/device/jpeg";
-import { decodeJpeg, psnr } from "../src/device/jpegTestDecoder";
+import { jpegEncode } from "../src/device/media/jpeg";
+import { decodeJpeg, psnr } from "../src/device/media/testKit";
 
 const W = 4000;
 const H = 3000;

@@ -27,12 +27,6 @@ const POLL = { timeout: 15_000 };
 async function phone(name: string): Promise<Page> {
   const { page } = await signUp(app, name);
   await page.setViewportSize({ width: 412, height: 915 });
-  // The one-time question about calls on the lock screen, when this build asks it.
-  const ask = page.getByRole("dialog").filter({ hasText: "Calls on the lock screen" });
-  await ask.waitFor({ timeout: 5000 }).then(
-    () => ask.getByRole("button", { name: "Not now" }).click(),
-    () => undefined,
-  );
   return page;
 }
 

@@ -139,10 +139,13 @@ it("a customer searches the market, opens a group and a sheet, and shares a posi
   await dialog.waitFor();
   await expect.poll(() => dialog.locator("[data-sheet]").count()).toBe(2);
   await shot(page, "group-dialog");
-  // A service with a form goes to the order form's slot: no page opens.
+  // A service with a form opens the assistant's order form: no page opens.
   await dialog.locator('[data-service="1001"]').click();
-  await page.waitForTimeout(300);
+  const form = page.getByRole("dialog", { name: "Ilvora" });
+  await form.waitFor();
   expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([]);
+  await form.getByRole("button", { name: /^(Close|Band karein|बंद करें)$/ }).click();
+  await expect.poll(() => form.count()).toBe(0);
   await dialog.getByRole("button", { name: "Close" }).click();
 
   // An information-only service opens its page on the platform.

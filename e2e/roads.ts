@@ -43,7 +43,7 @@ export async function openChat(page: Page, title: string): Promise<void> {
   await page.getByRole("tab", { name: "Chats" }).click();
   await shown(page).getByText(title, { exact: true }).first().click();
   await page.getByRole("textbox", { name: "Type a message" }).waitFor();
-  await expect.poll(() => page.getByLabel("Loading").count()).toBe(0);
+  await expect.poll(() => shown(page).getByLabel("Loading").count()).toBe(0);
 }
 
 export async function send(page: Page, text: string, opts: { wait?: boolean } = {}): Promise<void> {

@@ -93,7 +93,12 @@ export function registerAssistant(s: StandIn): void {
     const d = draft(s, ctx.params.token);
     if (d.user_id !== ctx.user!.id) throw new Fail(403, "This payment belongs to another account.");
     const answers = JSON.parse(d.answers) as Answer[];
-    const orderId = placeOrder(s, { serviceId: d.service_id, customerId: d.user_id, answers: { answers } });
+    const svc = service(d.service_id);
+    const orderId = placeOrder(
+      s,
+      { serviceId: d.service_id, customerId: d.user_id, answers: byLabel(answers) },
+      { free: false, amount: svc.price ?? 0 },
+    );
     s.db.prepare("DELETE FROM form_drafts WHERE token = ?").run(d.token);
     return { ok: true, order: orderId };
   });
@@ -104,7 +109,7 @@ export function registerAssistant(s: StandIn): void {
     if (svc.infoOnly) throw new Fail(400, "This service takes no orders here.");
     if (svc.price !== null) throw new Fail(400, "This form is paid on the website.");
     const answers = answersOf(body);
-    const orderId = placeOrder(s, { serviceId: svc.id, customerId: ctx.user!.id, answers: { answers } });
+    const orderId = placeOrder(s, { serviceId: svc.id, customerId: ctx.user!.id, answers: byLabel(answers) });
     return { ok: true, order: orderId };
   });
 
@@ -142,6 +147,11 @@ interface DraftRow {
   user_id: string;
   service_id: string;
   answers: string;
+}
+
+/** The answers as the order keeps them: value by label (files stay with the form). */
+function byLabel(answers: Answer[]): Record<string, unknown> {
+  return Object.fromEntries(answers.map((a) => [a.label, a.value]));
 }
 
 function service(id: string) {

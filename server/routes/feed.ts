@@ -12,7 +12,8 @@ import { UNUSED_UPLOAD_MS } from "./media";
 export const VIDEO_POST_MS = 24 * 60 * 60 * 1000;
 export const FEED_PAGE = 20;
 export const PHOTO_LIMIT = 7_340_032;
-export const VIDEO_LIMIT = 32 * 1024 * 1024;
+// The composer puts up videos of up to 40 MiB.
+export const VIDEO_LIMIT = 40 * 1024 * 1024;
 
 const MAX_PHOTOS = 10;
 const MAX_POST_TEXT = 2200;

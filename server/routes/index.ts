@@ -15,10 +15,13 @@ import { registerVideo } from "./video";
 import { registerServices } from "./services";
 import { registerAccess } from "./access";
 import { registerJobs } from "./jobs";
+import { registerKhata } from "./khata";
 import { registerCalls } from "./calls";
 import { registerTest } from "./test";
 import { registerDocs, registerDocTests } from "./docs";
 import { registerAssistant } from "./assistant";
+import { registerLeads } from "./leads";
+import { registerCrm } from "./crm";
 
 export function registerAll(s: StandIn): void {
   registerAccounts(s);
@@ -37,9 +40,12 @@ export function registerAll(s: StandIn): void {
   registerServices(s);
   registerAccess(s);
   registerJobs(s);
+  registerKhata(s);
   registerCalls(s);
   registerDocs(s);
   registerAssistant(s);
+  registerLeads(s);
+  registerCrm(s);
   if (s.testSwitch) registerTest(s);
   if (s.testSwitch) registerDocTests(s);
 }

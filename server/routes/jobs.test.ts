@@ -58,6 +58,15 @@ describe("placing and reading orders", () => {
     expect((await meera.get(`/api/jobs/x${order}/chat`)).status).toBe(404);
   });
 
+  it.each([
+    [[{ label: "Size", value: "M" }, { label: " ", value: "x" }, "junk"], [{ label: "Size", value: "M" }]],
+    [{ answers: [{ label: "Date", value: "2025-03-07", file: { name: "a.pdf" } }] }, [{ label: "Date", value: "2025-03-07" }]],
+    [{ Size: "M", Count: 2, Blob: { a: 1 } }, [{ label: "Size", value: "M" }, { label: "Count", value: "2" }, { label: "Blob", value: "" }]],
+  ])("keeps the form's answers %j as %j", async (answers, want) => {
+    const id = placeOrder(s, { serviceId: "1001", customerId: meera.id, providerId: kabir.id, answers: answers as Record<string, unknown> });
+    expect(((await meera.get("/api/jobs/placed")).body as any[]).find((j) => j.id === id).answers).toEqual(want);
+  });
+
   it("lets only the named side act, and only in the right state", async () => {
     expect((await meera.post(`/api/jobs/${order}/accept`, { completionDate: day(1), meeting: null })).status).toBe(403);
     expect((await kabir.post(`/api/jobs/${order}/acknowledge`)).status).toBe(403);
@@ -215,7 +224,7 @@ describe("the order chat", () => {
   });
 });
 
-describe("pay-to and payout", () => {
+describe("pay-to, and the payout details the amount form starts with", () => {
   it("an admin-paid team fixes the UPI id; a broken one stops deals", async () => {
     await kabir.post(`/api/jobs/${order}/accept`, { completionDate: day(1), meeting: null });
     expect((await kabir.get("/api/crm/pay-to")).body.pay.mode).toBe("self");
@@ -225,8 +234,8 @@ describe("pay-to and payout", () => {
     await kabir.post("/api/test/orders/pay-to", { mode: "broken", payee: "", upi: "", name: "Ritu" });
     expect((await job(kabir, "received")).canDeal).toBe(false);
     expect((await kabir.get("/api/accounts/payout")).body.payout).toBeNull();
-    await kabir.post("/api/test/orders/payout", { upi: "kabir@okaxis" });
-    expect((await kabir.get("/api/accounts/payout")).body.payout).toEqual({ method: "upi", upi: "kabir@okaxis" });
+    expect((await kabir.post("/api/accounts/payout", { method: "upi", upi: "kabir@okaxis" })).status).toBe(200);
+    expect((await kabir.get("/api/accounts/payout")).body.payout).toMatchObject({ method: "upi", upi: "kabir@okaxis" });
     expect((await meera.get("/api/accounts/payout")).body.payout).toBeNull();
   });
 });

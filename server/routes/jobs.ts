@@ -9,6 +9,7 @@ import { Fail, ROW_ID, jsonObject, text, type Ctx } from "../http";
 import { catalogueService } from "../catalogue";
 import { registerOrderChat, writeNote } from "./orderChat";
 import { registerOrderTests } from "./ordersTest";
+import { serviceOwner } from "./services";
 
 export interface PlaceOrder {
   serviceId: string;
@@ -92,7 +93,6 @@ export function registerJobs(s: StandIn): void {
      CREATE TABLE IF NOT EXISTS order_service_owner (service_id TEXT PRIMARY KEY, user_id TEXT NOT NULL);
      CREATE TABLE IF NOT EXISTS crm_pay_to (
        user_id TEXT PRIMARY KEY, mode TEXT NOT NULL, payee TEXT NOT NULL, upi TEXT NOT NULL, name TEXT NOT NULL);
-     CREATE TABLE IF NOT EXISTS order_payout (user_id TEXT PRIMARY KEY, upi TEXT NOT NULL);
      INSERT INTO sqlite_sequence (name, seq) SELECT 'jobs', 5000
        WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'jobs');`,
   );
@@ -227,14 +227,6 @@ export function registerJobs(s: StandIn): void {
 
   s.router.add("GET", "/api/crm/pay-to", (ctx) => ({ pay: payTo(s, ctx.user!.id) }));
 
-  // The payout details' full home is the settings; this read serves the amount form until it is there.
-  if (!s.router.match("GET", "/api/accounts/payout")) {
-    s.router.add("GET", "/api/accounts/payout", (ctx) => {
-      const r = s.db.prepare("SELECT upi FROM order_payout WHERE user_id = ?").get(ctx.user!.id) as { upi: string } | undefined;
-      return { payout: r ? { method: "upi", upi: r.upi } : null };
-    });
-  }
-
   registerOrderChat(s);
   if (s.testSwitch) registerOrderTests(s);
 }
@@ -246,7 +238,8 @@ export function placeOrder(s: StandIn, o: PlaceOrder, extra: { free?: boolean; a
   const owner = s.db.prepare("SELECT user_id FROM order_service_owner WHERE service_id = ?").get(svc.id) as
     | { user_id: string }
     | undefined;
-  const provider = o.providerId ?? owner?.user_id ?? null;
+  // A provider who runs the service in the platform home receives its orders.
+  const provider = o.providerId ?? owner?.user_id ?? serviceOwner(s, svc.id);
   if (provider === o.customerId) throw new Fail(409, "You cannot order your own service.");
   const now = Date.now();
   const free = extra.free ?? true;
@@ -521,15 +514,19 @@ function upiLink(deal: DealRec, job: JobRec): string {
   return "upi://pay?" + q.toString().replace(/\+/g, "%20");
 }
 
-function answerList(answers: unknown): { label: string; value: string }[] {
+/** The form's answers as {label, value} rows: a list of rows, {answers: rows}, or a map of label to value. */
+function answerList(given: unknown): { label: string; value: string }[] {
   const out: { label: string; value: string }[] = [];
+  const wrapped = typeof given === "object" && given !== null && !Array.isArray(given) && Array.isArray((given as { answers?: unknown }).answers);
+  const answers = wrapped ? (given as { answers: unknown[] }).answers : given;
   const items: [unknown, unknown][] = Array.isArray(answers)
     ? answers.map((a) => (typeof a === "object" && a !== null ? [(a as any).label, (a as any).value] : [undefined, undefined]))
-    : Object.entries(answers ?? {});
+    : Object.entries((answers ?? {}) as Record<string, unknown>);
   for (const [label, value] of items) {
     const l = typeof label === "string" ? label.trim() : "";
     if (!l) continue;
-    out.push({ label: l.slice(0, 200), value: typeof value === "string" ? value.slice(0, 2000) : value == null ? "" : String(value) });
+    const v = typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+    out.push({ label: l.slice(0, 200), value: v.slice(0, 2000) });
   }
   return out.slice(0, 100);
 }
@@ -545,4 +542,9 @@ function longDay(day: string): string {
 
 function meetingLine(m: { date: string; time: string; where: string } | null): string {
   return m ? ` Meeting: ${longDay(m.date)} at ${m.time}${m.where ? ` · ${m.where}` : ""}.` : "";
+}
+
+/** Whether the account is the provider of any order. */
+export function jobsOfProvider(s: StandIn, userId: string): boolean {
+  return !!s.db.prepare("SELECT 1 FROM jobs WHERE provider_id = ? LIMIT 1").get(userId);
 }

@@ -86,11 +86,4 @@ export function registerOrderTests(s: StandIn): void {
       .run(ctx.user!.id, text(b, "mode"), text(b, "payee"), text(b, "upi"), text(b, "name"));
     return {};
   });
-
-  s.router.add("POST", "/api/test/orders/payout", async (ctx) => {
-    const upi = text(await ctx.json(), "upi");
-    if (upi) s.db.prepare("INSERT OR REPLACE INTO order_payout (user_id, upi) VALUES (?, ?)").run(ctx.user!.id, upi);
-    else s.db.prepare("DELETE FROM order_payout WHERE user_id = ?").run(ctx.user!.id);
-    return {};
-  });
 }

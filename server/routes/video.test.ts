@@ -92,3 +92,17 @@ describe("video maker", () => {
     expect((await voice({ id: "nobody", pitch: 1, speed: 1 })).status).toBe(404);
   });
 });
+
+describe("the test switch's failing job", () => {
+  it("fails the caller's newest job with the given text, frees the maker for the next, and serves no file", async () => {
+    const job = (await make(asha)).body;
+    expect((await asha.post("/api/test/video/fail", { error: "The voice could not be made." })).status).toBe(200);
+    const now = (await asha.get(`/api/video/jobs/${job.id}`)).body;
+    expect(now).toMatchObject({ status: "failed", error: "The voice could not be made." });
+    expect((await asha.file(`/api/video/jobs/${job.id}/file`)).status).toBe(409);
+    expect((await make(asha)).status).toBe(200);
+    const ravi = await signIn(url, "ravi");
+    expect((await ravi.post("/api/test/video/fail", {})).status).toBe(404);
+    expect((await asha.get(`/api/video/jobs/${job.id}`)).body.status).toBe("failed");
+  });
+});

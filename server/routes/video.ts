@@ -37,7 +37,7 @@ export function setVideoPace(s: StandIn, ms: number): void {
 
 export interface VideoJobJson {
   id: string;
-  status: "queued" | "working" | "done";
+  status: "queued" | "working" | "done" | "failed";
   step: string;
   error: string;
   title: string;
@@ -53,7 +53,9 @@ export function registerVideo(s: StandIn): void {
     `CREATE TABLE IF NOT EXISTS video_jobs (
        n INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, title TEXT NOT NULL,
        format TEXT NOT NULL, voice TEXT NOT NULL, created INTEGER NOT NULL);
-     CREATE INDEX IF NOT EXISTS video_jobs_user ON video_jobs(user_id, n);`,
+     CREATE INDEX IF NOT EXISTS video_jobs_user ON video_jobs(user_id, n);
+     CREATE TABLE IF NOT EXISTS video_job_fails (
+       job INTEGER PRIMARY KEY REFERENCES video_jobs(n) ON DELETE CASCADE, error TEXT NOT NULL);`,
   );
   const files = new Map(FORMATS.map((f) => [f, readAsset(`video-${f}.mp4`)]));
   const pace = () => paces.get(s) ?? DEFAULT_PACE_MS;
@@ -66,7 +68,7 @@ export function registerVideo(s: StandIn): void {
       ready: { ffmpeg: true, magick: true, voice: true },
       gvoice: true,
       voices: VOICES.map((v) => ({ id: v.id, name: v.name })),
-      videos: rows.map((r) => jobJson(r, pace())),
+      videos: rows.map((r) => jobJson(withFail(s, r), pace())),
     };
   });
 
@@ -86,9 +88,10 @@ export function registerVideo(s: StandIn): void {
     }
     const voice = voiceOf(b.voice);
     const now = Date.now();
-    const busy = (s.db.prepare("SELECT * FROM video_jobs WHERE user_id = ?").all(uid) as JobRow[]).some(
-      (r) => jobJson(r, pace(), now).status !== "done",
-    );
+    const busy = (s.db.prepare("SELECT * FROM video_jobs WHERE user_id = ?").all(uid) as JobRow[]).some((r) => {
+      const status = jobJson(withFail(s, r), pace(), now).status;
+      return status === "queued" || status === "working";
+    });
     if (busy) throw new Fail(409, "A video is being made already. Please wait until it is ready.");
     const n = Number(
       s.db
@@ -103,7 +106,7 @@ export function registerVideo(s: StandIn): void {
     ctx.sendBytes(200, voiceWav(v.hz * v.pitch, v.speed), "audio/wav");
   });
 
-  s.router.add("GET", "/api/video/jobs/:id", (ctx) => jobJson(ownJob(s, ctx), pace()));
+  s.router.add("GET", "/api/video/jobs/:id", (ctx) => jobJson(withFail(s, ownJob(s, ctx)), pace()));
 
   s.router.add("DELETE", "/api/video/jobs/:id", (ctx) => {
     s.db.prepare("DELETE FROM video_jobs WHERE n = ?").run(ownJob(s, ctx).n);
@@ -111,10 +114,20 @@ export function registerVideo(s: StandIn): void {
   });
 
   s.router.add("GET", "/api/video/jobs/:id/file", (ctx) => {
-    const job = ownJob(s, ctx);
+    const job = withFail(s, ownJob(s, ctx));
     if (jobJson(job, pace()).status !== "done") throw new Fail(409, "The video is not ready yet.");
     sendMedia(ctx, files.get(job.format as VideoFormat) ?? files.get("story")!, "video/mp4");
   });
+
+  // Tests: the caller's newest job fails, with the given error text (empty by default).
+  if (s.testSwitch)
+    s.router.add("POST", "/api/test/video/fail", async (ctx) => {
+      const b = await ctx.json();
+      const row = s.db.prepare("SELECT n FROM video_jobs WHERE user_id = ? ORDER BY n DESC LIMIT 1").get(ctx.user!.id) as { n: number } | undefined;
+      if (!row) throw new Fail(404, "There is no video to fail.");
+      s.db.prepare("INSERT OR REPLACE INTO video_job_fails (job, error) VALUES (?, ?)").run(row.n, b.error === undefined ? "" : text(b, "error"));
+      return { ok: true };
+    });
 }
 
 /** A spoken-sounding sample: a WAV of three rising and falling syllables around `hz`. */
@@ -161,6 +174,13 @@ interface JobRow {
   format: string;
   voice: string;
   created: number;
+  /** Set when the job has failed, with the server's error text. */
+  failed?: string | null;
+}
+
+function withFail(s: StandIn, r: JobRow): JobRow {
+  const f = s.db.prepare("SELECT error FROM video_job_fails WHERE job = ?").get(r.n) as { error: string } | undefined;
+  return f ? { ...r, failed: f.error } : r;
 }
 
 // Share of the job's time at which each working step begins.
@@ -174,6 +194,7 @@ const STEPS: [number, string][] = [
 function jobJson(r: JobRow, paceMs: number, now = Date.now()): VideoJobJson {
   const t = paceMs > 0 ? (now - r.created) / paceMs : 1;
   const base = { id: String(r.n), error: "", title: r.title, format: r.format, seconds: 0, place: 0, pct: 0, step: "" };
+  if (typeof r.failed === "string") return { ...base, status: "failed", error: r.failed };
   if (t >= 1) return { ...base, status: "done", pct: 100, seconds: VIDEO_SECONDS };
   if (t < STEPS[0][0]) return { ...base, status: "queued", place: 1 };
   const step = STEPS.filter(([from]) => t >= from).pop()![1];

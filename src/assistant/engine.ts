@@ -10,12 +10,12 @@ import { keptDrop, keptGet, keptPut, vaultPut, vaultRead, watchOwner, KEPT_HOURS
 import { _answers, _cap, _shown, _valOf, draftId, readFields, type _Field, type _FileAns, type Answer } from "./formModel";
 import { MaskTable, _localHelp, changesOf } from "./help";
 import { makeMsg, type _Msg, type MsgParts } from "./messages";
-import { ASK_LANG, GREETING, _lastLang, _say, _setLastLang, isLang, sayLine, type LangCode } from "./texts";
+import { ASK_LANG, GREETING, _lastLang, _say, _setLastLang, isLang, sayLine, uiWord, type LangCode } from "./texts";
 import { _apply, _asks, _fix, _match, _noAnswer, _norm, _opts, _shownOf, type ParseCtx } from "./understand";
 
 /** What the form needs of the app: the one API client and the signed-in account. */
 export interface FormHost {
-  api: { req(method: ApiMethod, path: string, json?: unknown): Promise<unknown> };
+  api: { req(method: ApiMethod, path: string, json?: unknown): Promise<unknown>; origin?: string };
   userId: string;
 }
 
@@ -25,7 +25,11 @@ export interface FormView {
   pick?(what: "date" | "time" | "file" | "photo", q: _Field): void;
   listenSoon?(): void;
   cancelListening?(): void;
-  reviewText?(text: string): Promise<void>;
+  /** Opens an address outside the app; true when something took it. */
+  launch?(url: string): Promise<boolean>;
+  /** The platform home reloads its live data after a free form went through. */
+  onSent?(): void;
+  toast?(text: string): void;
 }
 
 export const HELP_MS = 14_000;
@@ -82,6 +86,9 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
   mode: FormMode = "chat";
   payOpened = false;
   typed = "";
+  sumNote = "";
+  sumBad = false;
+  sumBusy = false;
   voice = false;
   listening = false;
   /** False once the dialog has closed: nothing waits to write into it then. */
@@ -370,11 +377,7 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
 
   /** The answer box's send action (and voice input's). */
   async send(): Promise<void> {
-    if (this.mode === "review") {
-      const text = this.input.trim();
-      await this.view.reviewText?.(text);
-      return;
-    }
+    if (this.mode === "review") return this.sumSend();
     await this.send0();
     if (this.voice) this.view.listenSoon?.();
   }
@@ -730,6 +733,145 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
     }
     this.vals.set(q.id, code);
     return this.answered(q, label);
+  }
+
+  // ---- review, submit and payment ----
+
+  /** A form with an advance (any price, 0 included) is paid on the website. */
+  priced(): boolean {
+    return this.form !== null && this.form.price !== undefined && this.form.price !== null;
+  }
+
+  private formId(): string {
+    return this.form && this.form.id !== undefined && this.form.id !== null ? asText(this.form.id) : this.sid();
+  }
+
+  /** "Check and submit": asks what is missing, else opens the review. */
+  check(): void {
+    const q = this.missing();
+    if (q) {
+      this.warn(q.type === "checkbox" ? this.say("mustTick") : this.say("must", { l: _cap(q.label) }));
+      this.asked.delete(q.id);
+      this.ended = false;
+      void this.ask(q, true);
+      return;
+    }
+    this.mode = "review";
+    this.input = "";
+    this.sumNote = "";
+    this.notifyListeners();
+  }
+
+  backToEdit(): void {
+    this.mode = "chat";
+    this.sumNote = "";
+    this.input = "";
+    this.endMsg(this.say("back"));
+  }
+
+  /** The fields left empty that the review's change box names. */
+  gaps(): { text: _Field[]; files: _Field[] } {
+    const gaps = this.fields.filter((q) => this.shown(q) && !q.required && !this.filled(q));
+    return { text: gaps.filter((q) => !q.isFile), files: gaps.filter((q) => q.isFile) };
+  }
+
+  /** A change said or typed in the review. */
+  async sumSend(): Promise<void> {
+    const text = this.input.trim();
+    if (text === "" || this.sumBusy) return;
+    this.sumBusy = true;
+    this.sumNote = uiWord(this.lang, "sumWait");
+    this.sumBad = false;
+    this.notifyListeners();
+    const [reply, unmask] = await this.fixAsk(text, true);
+    if (!this.open) return;
+    const [lines, bad] = this.applyChanges(reply, unmask);
+    const replyText = isMap(reply) && typeof reply.reply === "string" ? unmask(reply.reply.trim()) : "";
+    const askId = isMap(reply) ? textOf(reply.ask) : "";
+    const asked = askId === "" ? undefined : this.fields.find((f) => this.shown(f) && f.id === askId);
+    this.sumBusy = false;
+    this.input = "";
+    if (lines.length) {
+      this.sumNote = lines.join("\n") + (bad ? `\n⚠ ${this.say("fixBad", { l: _cap(bad.label) })}` : "");
+      this.sumBad = false;
+    } else {
+      this.sumBad = true;
+      if (reply === null) this.sumNote = this.say("sumFail");
+      else if (bad) this.sumNote = `${this.say("fixBad", { l: _cap(bad.label) })} ${this.say("sumAsk", { l: _cap(bad.label) })}`;
+      else if (replyText !== "") this.sumNote = replyText;
+      else if (asked) this.sumNote = this.say("sumAsk", { l: _cap(asked.label) });
+      else this.sumNote = this.say("sumNone");
+    }
+    this.notifyListeners();
+    if (this.missing()) {
+      this.mode = "chat";
+      this.sumNote = "";
+      this.askMissing();
+      this.notifyListeners();
+    } else if (this.voice) this.view.listenSoon?.();
+  }
+
+  /**
+   * Sends the form: a priced one as a draft opened on the website's payment page, a free one to
+   * the service. A success drops the draft even when the dialog closed meanwhile.
+   */
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
+    const answers = this.answers();
+    const id = this.formId();
+    try {
+      if (this.priced()) {
+        const reply = await this.host.api.req("POST", "/api/public/drafts", { id, answers });
+        const token = isMap(reply) ? textOf(reply.token) : "";
+        const payFail = uiWord(this.lang, "payFail");
+        if (!/^[0-9a-f]{48}$/.test(token)) throw new ApiError(0, payFail);
+        let opened = false;
+        try {
+          opened = (await this.view.launch?.(`${this.host.api.origin ?? ""}/dashboard.html#svc=${id}&d=${token}`)) ?? false;
+        } catch {
+          opened = false;
+        }
+        if (!opened) throw new ApiError(0, payFail);
+        this.drop();
+        if (!this.open) return;
+        this.payOpened = true;
+      } else {
+        await this.host.api.req("POST", `/api/web-services/${encodeURIComponent(id)}/respond`, { answers });
+        this.view.onSent?.();
+        this.drop();
+        if (!this.open) return;
+      }
+      this.busy = false;
+      this.mode = "after";
+      this.notifyListeners();
+    } catch (e) {
+      if (!this.open) return;
+      this.busy = false;
+      this.notifyListeners();
+      this.view.toast?.(e instanceof ApiError ? e.message : "It could not be sent. Please try again.");
+    }
+  }
+
+  /** "Start again": forgets every answer and asks from the first question. */
+  async fresh(): Promise<void> {
+    this.drop();
+    this.turn++;
+    this.vals.clear();
+    this.files.clear();
+    this.asked.clear();
+    this.picks.clear();
+    this.ended = false;
+    this.cur = null;
+    this.editPick = false;
+    this.lastSec = -1;
+    for (const m of this.msgs) {
+      m.showCheck = false;
+      m.showFresh = false;
+    }
+    this.push(false, { text: this.say("freshDone") });
+    return this.go();
   }
 
   /** A date (YYYY-MM-DD) or time (HH:MM) from the pickers, for the question it was picked for. */

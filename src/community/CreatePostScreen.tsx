@@ -17,11 +17,12 @@ import PublicRounded from "@mui/icons-material/PublicRounded";
 import VideocamRounded from "@mui/icons-material/VideocamRounded";
 import VideoLibraryRounded from "@mui/icons-material/VideoLibraryRounded";
 import type { VelkStore } from "../core/store/index.ts";
-import { clearShrinkCache, onShrinkProgress, shrinkVideo } from "../device/files.ts";
-import { PhotoProblem, readyPhoto } from "../device/photo.ts";
+import { clearShrinkCache, onShrinkProgress, shrinkVideo } from "../device/media/files.ts";
+import { PhotoProblem, readyPhoto } from "../device/media/photo.ts";
 import { platform, type LocalFile } from "../platform/index.ts";
 import { capital, darkText, glassBox, GlowBackground, green, greyText, personAvatar, toast, useScreenCtx } from "../screens/shared.tsx";
 import { textSize, useRoute } from "../ui/index.ts";
+import { IMAGE_ENDINGS } from "./feedTexts.ts";
 import { posterMedia, _IlvoraPoster, type PosterPick } from "./poster.tsx";
 import { agreeToRules } from "./rules.tsx";
 
@@ -29,8 +30,6 @@ export const MAX_PHOTOS = 10;
 export const TEXT_MAX = 2000;
 export const MAX_VIDEO_BYTES = 41_943_040;
 export const MAX_VIDEO_SECONDS = 90;
-/** Picture endings the gallery offers. */
-export const IMAGE_ENDINGS: readonly string[] = ["jpg", "jpeg", "png", "webp", "gif", "heic", "heif", "bmp"];
 
 export const PostTexts = {
   oneVideoOrPhotos: "A post has one video, or up to 10 photos.",
@@ -189,8 +188,18 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
     setPicksNow([videoPick(bytes)]);
   };
 
+  // A second tap while the first is still at the rules page or going up does nothing.
+  const posting = useRef(false);
   const post = async () => {
-    if (now.current.busy) return;
+    if (now.current.busy || posting.current) return;
+    posting.current = true;
+    try {
+      await _post();
+    } finally {
+      posting.current = false;
+    }
+  };
+  const _post = async () => {
     const t = now.current.text.trim();
     const list = now.current.picks;
     if (video && list.length === 0) return toast(ctx, PostTexts.chooseVideo);

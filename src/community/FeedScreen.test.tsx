@@ -193,6 +193,19 @@ describe("the feed screen", () => {
     expect(players.players.made).toHaveLength(1);
   });
 
+  it("while a share runs the Share action shows … and a second tap opens nothing more", async () => {
+    k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, { posts: [postJson("1")], more: false });
+    const { stack } = show();
+    const share = within(await screen.findByTestId("post-1")).getByRole("button", { name: "Share" });
+    await userEvent.dblClick(share);
+    expect(await screen.findByText("Share to other apps")).toBeInTheDocument();
+    expect(share).toHaveTextContent("…");
+    await userEvent.click(share);
+    expect(screen.getAllByText("Share to other apps")).toHaveLength(1);
+    act(() => void stack.maybePop());
+    await waitFor(() => expect(share).toHaveTextContent("Share"));
+  });
+
   it("pulling the list down loads the first page again", async () => {
     let n = 0;
     k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, () => ({ posts: [postJson(String(++n))], more: false }));

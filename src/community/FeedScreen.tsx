@@ -218,11 +218,15 @@ export const PostCard = memo(function PostCard({ store, post, playing, onPlay }:
   const [open, setOpen] = useState(false);
   const [sharing, setSharing] = useState(false);
   const menuButton = useRef<HTMLButtonElement>(null);
+  const sharingNow = useRef(false);
   const share = async () => {
+    if (sharingNow.current) return;
+    sharingNow.current = true;
     setSharing(true);
     try {
       await sharePost(ctx, store, post);
     } finally {
+      sharingNow.current = false;
       if (ctx.mounted()) setSharing(false);
     }
   };

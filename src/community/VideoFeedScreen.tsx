@@ -146,11 +146,15 @@ export function _VideoPage({ store, post, active }: { store: VelkStore; post: Fe
   const { state, player } = useFeedVideo(store, media, active && inView, paused);
   const ready = state === "ready" && player !== null;
 
+  const sharingNow = useRef(false);
   const share = async () => {
+    if (sharingNow.current) return;
+    sharingNow.current = true;
     setSharing(true);
     try {
       await sharePost(ctx, store, post);
     } finally {
+      sharingNow.current = false;
       if (ctx.mounted()) setSharing(false);
     }
   };

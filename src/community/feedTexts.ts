@@ -2,12 +2,15 @@
 // shared post carries, the picture ratios of cards and the temporary names of shared media.
 // Times are read from the caller's `now`, so every text here is the same for the same inputs.
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
-import { tempNamePart } from "../device/files.ts";
+import { tempNamePart } from "../device/media/files.ts";
 import { capital, dayLabel } from "../screens/shared.tsx";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
+
+/** Picture endings the gallery offers. */
+export const IMAGE_ENDINGS: readonly string[] = ["jpg", "jpeg", "png", "webp", "gif", "heic", "heif", "bmp"];
 
 /** The note under a video post's words when they go into a chat. */
 export const VIDEO_NOTE = "\n(A video on the POST page of Zelkor)";

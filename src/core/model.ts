@@ -2,6 +2,7 @@
 // Server JSON is read here once, defensively: a missing or mistyped optional value becomes
 // absent, empty, 0 or false, and ids are texts whatever their JSON type.
 import { unb64 } from "./crypto";
+import { roundHalfAway } from "./numbers";
 
 export type Json = unknown;
 export type JsonMap = Record<string, unknown>;
@@ -154,7 +155,8 @@ export class Msg {
     }
   }
 
-  private get _file(): JsonMap | undefined {
+  /** The body's "f" map (the attached file's name, size, length, …), when it is one. */
+  get _file(): JsonMap | undefined {
     const f = this.body?.f;
     return isMap(f) ? f : undefined;
   }
@@ -311,10 +313,6 @@ function decimal(v: number): string {
   // Large whole numbers keep all their digits rather than an exponent.
   if (Number.isInteger(v) && Math.abs(v) >= 1e21) return BigInt(v).toString();
   return String(v);
-}
-
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x)) || 0;
 }
 
 function gotId(got: Json, key: string): number {

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { fail } from "../core/store/testKit.ts";
+import { KeyPair } from "../core/keyPair.ts";
 import { flush, toasted } from "../screens/testKit.tsx";
+import { _OrderKeys } from "./orderKeys.ts";
 import { chatReply, openChat, ORDER } from "./testKit.tsx";
 
 const strip = () => within(screen.getByTestId("deal-strip"));
@@ -31,6 +33,21 @@ describe("the order chat", () => {
     // The next poll asks only for what came after the last one.
     await act(async () => void (await new Promise((r) => setTimeout(r, 4100))));
     expect(kit.api.sent("GET", new RegExp(`/chat\\?after=3&device=`)).length).toBeGreaterThan(0);
+  }, 15_000);
+
+  it("a message sealed with a key this phone lacks opens in place once a poll brings its copy", async () => {
+    const mine = KeyPair.generate();
+    const theirs = KeyPair.generate();
+    const posted: any[] = [];
+    const api = { req: async (_m: string, _p: string, b?: any) => (posted.push(b), { has: Object.fromEntries(Object.keys(b.wraps).map((id) => [id, true])) }) };
+    const devices = { customer: [{ id: mine.id, pub: mine.pub }], provider: [{ id: theirs.id, pub: theirs.pub }] };
+    const sealed = await new _OrderKeys({ api, keyRing: { device: theirs } }, ORDER).write({ keys: [], devices }, "provider", "Kal aaunga 🙏");
+    const copy = posted[0].wraps[mine.id];
+    const kit = await openChat(chatReply("customer", {}, { last: 1, e2e: { keys: [], devices }, messages: [{ n: 1, from: "provider", at: "2025-03-07T09:05:00", enc: sealed }] }), mine);
+    expect(screen.getByText("Waiting for this message. It opens when the sender is online again.")).toBeInTheDocument();
+    kit.reply = chatReply("customer", {}, { last: 1, e2e: { keys: [{ kid: sealed.k, mine: [copy], has: { [mine.id]: ["provider"] } }], devices }, messages: [] });
+    expect(await screen.findByText("Kal aaunga 🙏", {}, { timeout: 6000 })).toBeInTheDocument();
+    expect(screen.queryByText(/Waiting for this message/)).not.toBeInTheDocument();
   }, 15_000);
 
   it("titles a chat without a name Order chat with ?", async () => {

@@ -1,7 +1,7 @@
 // The order chat: the deal strip above a sealed conversation between an order's two sides, with
 // the platform's own notes, texts and voice notes, and the composer or the closed line below. It
 // opens in the centred popup and shows what the last poll of the server brought.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -213,7 +213,8 @@ function DayChip({ label }: { label: string }) {
   );
 }
 
-const Bubble = memo(function Bubble({ chat, m, joined }: { chat: OrderChat; m: _OM; joined: boolean }) {
+// Drawn again at every rebuild: a message opens in place, and the ticks follow the last reply.
+function Bubble({ chat, m, joined }: { chat: OrderChat; m: _OM; joined: boolean }) {
   if (m.from === "system")
     return (
       <Box sx={{ display: "flex", justifyContent: "center", px: 2, mt: "6px" }}>
@@ -274,7 +275,7 @@ const Bubble = memo(function Bubble({ chat, m, joined }: { chat: OrderChat; m: _
       </Box>
     </Box>
   );
-});
+}
 
 /** The hook outside the bubble's own top corner. */
 function Tail({ mine, color }: { mine: boolean; color: string }) {

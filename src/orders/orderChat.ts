@@ -6,7 +6,7 @@ import { ApiError, type Api } from "../core/api.ts";
 import type { KeyPair } from "../core/keyPair.ts";
 import { isMap } from "../core/model.ts";
 import { seg } from "../core/store/chatList.ts";
-import { VoicePlayer, VoiceRecorder } from "../device/voice.ts";
+import { VoicePlayer, VoiceRecorder } from "../device/media/voice.ts";
 import { platform } from "../platform/index.ts";
 import { ChangeNotifier } from "../ui/index.ts";
 import { _OM, _OrderKeys, type JsonMap } from "./orderKeys.ts";

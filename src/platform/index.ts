@@ -11,12 +11,15 @@ import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
+import type { PushService } from "./push";
+import type { LocalNotifications } from "./localNotifications";
 import type { ShareSheet } from "./shareSheet";
 import type { WebRtc } from "./webrtc";
 import type { IncomingCallScreen } from "./callKit";
 import type { ScreenChannel } from "./screenChannel";
 import type { UrlLauncher } from "./urlLauncher";
 import type { LocationService } from "./location";
+import type { SpeechRecognizer } from "./speech";
 
 export * from "./types";
 export type { AudioPlayer } from "./audioPlayer";
@@ -26,12 +29,15 @@ export type { SaveDialog } from "./saveDialog";
 export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
+export type { PushData, PushService } from "./push";
+export type { LaunchDetails, LocalNote, LocalNotifications, NoteAction, NoteChannel, NoteResponse, ShownNote } from "./localNotifications";
 export type { ShareFile, ShareSheet } from "./shareSheet";
 export type * from "./webrtc";
 export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
 export type { ScreenChannel } from "./screenChannel";
 export type { UrlLauncher } from "./urlLauncher";
 export type { LocationPermission, LocationService, Position } from "./location";
+export type { ListenOptions, SpeechError, SpeechLocale, SpeechRecognizer } from "./speech";
 
 export interface Platform {
   secureStore: SecureStore;
@@ -57,6 +63,9 @@ export interface Platform {
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
   haptics?: Haptics;
+  /** This phone's push token and the pushes that reach the running app. */
+  push?: PushService;
+  notifications?: LocalNotifications;
   shareSheet?: ShareSheet;
   // Call services.
   webrtc?: WebRtc;
@@ -68,6 +77,8 @@ export interface Platform {
   urlLauncher?: UrlLauncher;
   /** The phone's position and device kind. */
   location?: LocationService;
+  /** The one speech recogniser of the app (en_IN and hi_IN). */
+  speech?: SpeechRecognizer;
 }
 
 let current: Platform | null = null;

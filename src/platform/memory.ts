@@ -4,6 +4,7 @@ import { memoryClipboard, type MemoryClipboard } from "./clipboard";
 import { memoryHaptics, type MemoryHaptics } from "./haptics";
 import { memoryUrlLauncher, type MemoryUrlLauncher } from "./urlLauncher";
 import { memoryLocation, type MemoryLocation } from "./location";
+import { memorySpeech, type MemorySpeech } from "./speech";
 import type { Platform } from "./index";
 import { memoryHttp, type MemoryHttp } from "./httpMemory";
 import { memoryLifecycle, type MemoryLifecycle } from "./lifecycleMemory";
@@ -27,6 +28,7 @@ export interface MemoryPlatform extends Platform {
   screenChannel: MemoryScreenChannel;
   urlLauncher: MemoryUrlLauncher;
   location: MemoryLocation;
+  speech: MemorySpeech;
 }
 
 /** The doubles with the given members in their place; a member given as undefined keeps its double. */
@@ -56,6 +58,7 @@ export function memoryPlatform<O extends Partial<Platform> = Record<never, never
     screenChannel: memoryScreenChannel(),
     urlLauncher: memoryUrlLauncher(),
     location: memoryLocation(),
+    speech: memorySpeech(),
   };
   const given = Object.entries(overrides ?? {}).filter(([, v]) => v !== undefined);
   return { ...base, ...Object.fromEntries(given) } as unknown as WithOverrides<O>;

@@ -3,6 +3,7 @@
 // where the browser cannot encode AAC), loaded on first use; where WebCodecs is missing, or a
 // track could not be carried over whole, it gives nothing, so the caller falls back to the original.
 import { fanOut } from "./audioPlayer";
+import { cleanName, withoutEnding } from "./names";
 import { bytesFile, type LocalFile } from "./tempFiles";
 
 export interface CompressOptions {
@@ -122,7 +123,7 @@ async function _convert(
     if (!buffer) return null;
     const whole = await input.computeDuration();
     const seconds = opts.duration !== undefined ? Math.min(opts.duration, Math.max(0, whole - start)) : whole - start;
-    const name = source.name.replace(/\.\w+$/, "").replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 60) || "video";
+    const name = cleanName(withoutEnding(source.name), "lettersDash", 60, "video");
     return {
       file: bytesFile(name + "_small.mp4", new Uint8Array(buffer), "video/mp4"),
       durationMs: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined,

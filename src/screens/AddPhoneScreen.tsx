@@ -4,13 +4,12 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import { textSize, useRoute } from "../ui/index.ts";
-import { darkText, green, toast, TopBar, useScreenCtx } from "./shared.tsx";
+import { darkText, green, toast, TopBar, useScreenCtx, ButtonRing } from "./shared.tsx";
 
 /** What the screen needs of the store. */
 export interface PhoneStore {
@@ -96,7 +95,7 @@ export function AddPhoneScreen({ store, required }: { store: PhoneStore; require
             </Typography>
           )}
           <Button variant="contained" size="large" disableElevation disabled={busy} onClick={() => void save()} sx={{ height: 48 }}>
-            {busy ? <CircularProgress size={20} thickness={4} color="inherit" aria-label="Saving" /> : "Save"}
+            {busy ? <ButtonRing thickness={4} label="Saving" /> : "Save"}
           </Button>
           {required ? (
             <Button disabled={busy} onClick={() => void store.logout()}>

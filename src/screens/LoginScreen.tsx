@@ -4,7 +4,6 @@
 import { useRef, useState, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -12,7 +11,7 @@ import LockRounded from "@mui/icons-material/LockRounded";
 import { textSize, useMounted } from "../ui/index.ts";
 import type { CodeSent, SendCodeArgs } from "../core/store/index.ts";
 import { AppIcon } from "./AppIcon.tsx";
-import { darkGreen, darkText, greyText } from "./shared.tsx";
+import { darkGreen, darkText, greyText, ButtonRing } from "./shared.tsx";
 
 /** What the screen needs of the store. */
 export interface LoginStore {
@@ -236,7 +235,7 @@ export function LoginScreen({ store }: { store: LoginStore }) {
             onClick={() => void (stage === _Step.code ? verify() : send())}
             sx={{ height: 48, fontWeight: 700 }}
           >
-            {busy ? <CircularProgress size={20} thickness={4.4} color="inherit" aria-label="Please wait" /> : mainLabel}
+            {busy ? <ButtonRing thickness={4.4} label="Please wait" /> : mainLabel}
           </Button>
           {stage === _Step.details ? (
             <Button variant="outlined" size="large" disabled={busy} onClick={switchMode} sx={{ height: 48 }}>

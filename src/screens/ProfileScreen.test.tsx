@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { fail, type Call } from "../core/store/testKit.ts";
-import { _encode } from "../device/jpeg.ts";
+import { _encode } from "../device/media/jpeg.ts";
 import { fakePicture, memoryImageCodec } from "../platform/imageCodecMemory.ts";
 import { memoryPickers } from "../platform/pickersMemory.ts";
 import { bytesFile } from "../platform/tempFiles.ts";

@@ -5,7 +5,6 @@ import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import Add from "@mui/icons-material/Add";
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
@@ -24,7 +23,7 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import WorkOutline from "@mui/icons-material/BusinessCenterOutlined";
 import type { VelkStore } from "../core/store/index.ts";
 import { platform, type PickSource } from "../platform/index.ts";
-import { textSize } from "../ui/index.ts";
+import { textSize, useListenable } from "../ui/index.ts";
 import { AddPhoneScreen } from "./AddPhoneScreen.tsx";
 import { StarredScreen } from "./chats/StarredScreen.tsx";
 import { askBackupPin, askText, deleteMyAccount } from "./dialogs.tsx";
@@ -45,16 +44,16 @@ import {
   red,
   toast,
   TopBar,
-  useNotice,
   useScreenCtx,
   violet,
+  GreenRoundButton,
 } from "./shared.tsx";
 import { VelkSettingsScreen } from "./VelkSettingsScreen.tsx";
 
 export const PHOTO_UNUSABLE = "That photo could not be used. Choose another one.";
 
 export function ProfileScreen({ store }: { store: VelkStore }) {
-  useNotice(store);
+  useListenable(store);
   const ctx = useScreenCtx();
   const [busy, setBusy] = useState(false);
 
@@ -101,7 +100,7 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
 
   const pick = async (source: PickSource) => {
     // The photo code is fetched on first use, not with the start screen.
-    let photos: typeof import("../device/photo.ts") | null = null;
+    let photos: typeof import("../device/media/photo.ts") | null = null;
     try {
       const pickers = platform().pickers;
       if (!pickers) throw new Error("no image picker on this device");
@@ -111,7 +110,7 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
         return;
       }
       setBusy(true);
-      photos = await import("../device/photo.ts");
+      photos = await import("../device/media/photo.ts");
       const picture = await photos.profilePhoto(await file.read());
       if (!ctx.mounted()) return;
       await _say(ctx, store.setMyPhoto(picture), "Photo changed.");
@@ -161,26 +160,16 @@ export function ProfileScreen({ store }: { store: VelkStore }) {
                     {_avatar(shown, store.userId, store.photo, store, 104)}
                   </Box>
                 </Box>
-                <IconButton
-                  aria-label="Change photo"
+                <GreenRoundButton
+                  label="Change photo"
+                  size={36}
+                  hover={darkGreen}
                   disabled={busy}
                   onClick={photo}
-                  sx={{
-                    position: "absolute",
-                    right: 0,
-                    bottom: 2,
-                    width: 36,
-                    height: 36,
-                    bgcolor: green,
-                    color: "#fff",
-                    border: "2px solid #fff",
-                    boxShadow: "0 2px 8px rgba(0,0,0,0.18)",
-                    "&:hover": { bgcolor: darkGreen },
-                    "&.Mui-disabled": { bgcolor: green, color: "#fff" },
-                  }}
+                  sx={{ position: "absolute", right: 0, bottom: 2, border: "2px solid #fff", boxShadow: "0 2px 8px rgba(0,0,0,0.18)" }}
                 >
                   {busy ? <CircularProgress size={16} thickness={5} sx={{ color: "#fff" }} /> : <CameraAlt sx={{ fontSize: 18 }} />}
-                </IconButton>
+                </GreenRoundButton>
               </Box>
               <ButtonBase onClick={() => void editName()} sx={{ borderRadius: 2, px: 1, py: 0.25, gap: 0.75 }}>
                 <Typography component="h2" sx={{ fontWeight: 800, fontSize: textSize(22), color: darkText, textAlign: "center" }}>

@@ -8,18 +8,18 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import Typography from "@mui/material/Typography";
 import { createTheme, keyframes, ThemeProvider, type Theme } from "@mui/material/styles";
 import { Phase, type VelkStore } from "../core/store/index.ts";
-import { AppTheme, Navigator, textSize, type PageStack } from "../ui/index.ts";
+import { AppTheme, Navigator, type PageStack, textSize, useValue } from "../ui/index.ts";
 import { AddPhoneScreen } from "./AddPhoneScreen.tsx";
 import { AppIcon } from "./AppIcon.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { LoginScreen } from "./LoginScreen.tsx";
-import { darkText, useHeld, useSelect } from "./shared.tsx";
+import { darkText, useSelect } from "./shared.tsx";
 
 /** The gate's cross-fade from one screen to the next. */
 export const GATE_FADE_MS = 260;
 
 export function VelkApp({ store, navKey }: { store: VelkStore; navKey: PageStack }) {
-  const scale = useHeld(store.fontScale);
+  const scale = useValue(store.fontScale);
   useEffect(() => {
     let lastPhase: Phase = Phase.starting;
     const changed = () => {

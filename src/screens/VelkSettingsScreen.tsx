@@ -9,19 +9,14 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import KeyRounded from "@mui/icons-material/KeyRounded";
 import type { VelkStore } from "../core/store/index.ts";
-import { textSize } from "../ui/index.ts";
+import { textSize, useListenable } from "../ui/index.ts";
 import { askBackupPin } from "./dialogs.tsx";
-import { _say, capital, darkGreen, darkText, greyText, TopBar, useNotice, useScreenCtx } from "./shared.tsx";
+import { _say, darkGreen, darkText, greyText, TopBar, useScreenCtx, blockedName } from "./shared.tsx";
 import { OstrafellSettings } from "./slots.tsx";
 
-/** The name of a blocked user: the title of a direct chat with them, else "ID " and the id. */
-export function blockedName(store: Pick<VelkStore, "chats">, id: string): string {
-  const chat = store.chats.find((c) => c.other === id);
-  return chat ? capital(chat.title) : "ID " + id;
-}
 
 export function VelkSettingsScreen({ store }: { store: VelkStore }) {
-  useNotice(store);
+  useListenable(store);
   const ctx = useScreenCtx();
   const blocked = [...store.blocked];
   return (
@@ -96,3 +91,5 @@ function Head({ children }: { children: ReactNode }) {
     </Typography>
   );
 }
+
+export { blockedName };

@@ -4,8 +4,8 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import FormatSize from "@mui/icons-material/FormatSize";
-import { textSize } from "../ui/index.ts";
-import { brandGradient, darkText, GlassBox, useHeld, type Notifying, type ScreenCtx } from "./shared.tsx";
+import { textSize, useValue } from "../ui/index.ts";
+import { brandGradient, darkText, GlassBox, type Notifying, type ScreenCtx } from "./shared.tsx";
 
 export const FONT_SIZES: readonly { label: string; scale: number }[] = [
   { label: "Small", scale: 0.9 },
@@ -26,7 +26,7 @@ export async function pickFontSize(ctx: Pick<ScreenCtx, "stack">, store: FontSca
 }
 
 function FontSheet({ store }: { store: FontScaleStore }) {
-  const scale = useHeld(store.fontScale);
+  const scale = useValue(store.fontScale);
   return (
     <Box sx={{ p: 1.5, pb: "calc(12px + env(safe-area-inset-bottom, 0px))", bgcolor: "#F4F7F6" }}>
       <GlassBox padding={16} blur radius={22}>

@@ -10,6 +10,7 @@ import { GlowBackground } from "./shared.tsx";
 // The community's screens come with their code on first use.
 const LazyFeed = lazy(() => import("../community/FeedScreen.tsx").then((m) => ({ default: m.FeedScreen })));
 const LazyVideoFeed = lazy(() => import("../community/VideoFeedScreen.tsx").then((m) => ({ default: m.VideoFeedScreen })));
+const LazyMaker = lazy(() => import("../community/VideoMakerScreen.tsx").then((m) => ({ default: m.VideoMakerScreen })));
 
 /** The Community tab's screen. */
 export function FeedScreen(props: { store: VelkStore; active: boolean }) {
@@ -26,8 +27,12 @@ export function VideoFeedScreen(props: { store: VelkStore; active: boolean; onPo
 }
 
 /** The POST page's video maker. */
-export function VideoMakerScreen(_props: { store: VelkStore; inPage: boolean; onPosted: () => void }) {
-  return <EmptyGlowPage label="Make video" />;
+export function VideoMakerScreen(props: { store: VelkStore; inPage: boolean; onPosted: () => void }) {
+  return (
+    <Loading label="Make video">
+      <LazyMaker {...props} />
+    </Loading>
+  );
 }
 
 /** Opens the new-post chooser; completes when it is done. */

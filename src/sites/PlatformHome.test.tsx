@@ -6,6 +6,7 @@ import { fail } from "../core/store/testKit.ts";
 import { gone, toasted } from "../screens/testKit.tsx";
 import { _go, _askLocation, locationFlag, LOCATION_FAKE, LOCATION_REFUSED } from "./serviceSheet.tsx";
 import { plugInto, siteBoxes } from "./plugins.ts";
+import { boxPartLoaders } from "./open.tsx";
 import { shownSite } from "./state.ts";
 import { bareState, feed, flushAll, live, openScreen, platformSite, siteKit } from "./testKit.tsx";
 import { byNewest } from "./boxViews.tsx";
@@ -21,7 +22,9 @@ const market: JsonMap[] = [
 ];
 
 let formCalls: { service: JsonMap; onOpenOrders: () => void; onSent: () => void }[] = [];
-beforeEach(() => {
+beforeEach(async () => {
+  // The parts' own box modules load first, so the stand-in form below stays in place.
+  await Promise.all(boxPartLoaders.map((load) => load()));
   formCalls = [];
   locationFlag.asked = true;
   plugInto({ openIlvoraForm: async (_ctx, _store, service, onOpenOrders, onSent) => void formCalls.push({ service, onOpenOrders, onSent }) });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { plugInto, siteBoxes } from "./plugins.ts";
 import { fail, type Call } from "../core/store/testKit.ts";
 import { toasted } from "../screens/testKit.tsx";
 import { shownSite } from "./state.ts";
@@ -158,6 +159,10 @@ describe("the platform site", () => {
     feed(k, s, { newest: [itemJson(1, { title: "New lead for you" }), itemJson(2, { title: "New order" })] });
     live(k);
     const stack = await openScreen(k, s);
+    // The parts that plug into the boxes are loaded with the screen; this test reads the boxes' notes.
+    const plugged = { leads: siteBoxes.leads, crm: siteBoxes.crm };
+    plugInto({ leads: null, crm: null });
+    onTestFinished(() => plugInto(plugged));
     expect(screen.getByText("Tap a box to see its notifications")).toBeInTheDocument();
     expect(shownSite()?.()).toBe("home");
     await userEvent.click(screen.getByRole("button", { name: "CRM" }));

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { SiteItem } from "../core/store/index.ts";
 import { fail } from "../core/store/testKit.ts";
 import { flush, gone, mount, toasted } from "../screens/testKit.tsx";
-import { useNotice } from "../screens/shared.tsx";
+import { useListenable } from "../ui/index.ts";
 import { SitesList, _lineOf, badgeText } from "./SitesList.tsx";
 import { platformSite, site, siteKit } from "./testKit.tsx";
 
@@ -15,7 +15,7 @@ function show(sites = [platformSite()], loaded = true) {
   // A 404 counts as loaded and leaves the list as the test set it.
   k.api.on("GET", "/api/vq/sites", () => fail(404));
   const Live = () => {
-    useNotice(k.store);
+    useListenable(k.store);
     return <SitesList store={k.store} />;
   };
   mount(<Live />);

@@ -16,6 +16,8 @@ export { Navigator, snackMs, useBackStep, useBlockBack, useIsTop, usePageStack, 
 export type { NavigatorProps } from "./Navigator.tsx";
 export { AppTheme, dangerColor, fontFamily, makeTheme, primaryColor, seedColor, textSize, useTextScale } from "./theme.tsx";
 export type { AppThemeProps } from "./theme.tsx";
-export { LONG_PRESS_MS, swallowRelease, useLongPress } from "./longPress.ts";
-export type { LongPressHandlers } from "./longPress.ts";
+export { LONG_PRESS_MS, STILL_PX, swallowRelease, useLongPress, useSideDrag } from "./gesture.ts";
+export type { LongPressHandlers, SideDrag, SideDragOptions } from "./gesture.ts";
 export { ZoomView } from "./ZoomView.tsx";
+export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
+export type { ScreenCtx } from "./screenCtx.ts";

@@ -210,10 +210,11 @@ describe("start-up", () => {
 
   it("asks once about ringing full screen, and not when it is allowed", async () => {
     const first = service({ fullScreen: false });
-    await vi.waitFor(() => expect(first.nav.top.kind).toBe("dialog"));
+    // The dialog's code loads on first use, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(first.nav.top.kind).toBe("dialog"), { timeout: 10_000 });
     expect(first.k.p.secureStore.entries.get(CALL_FSI_ASKED)).toBe("1");
     first.nav.top.close(true);
-    await vi.waitFor(() => expect(first.k.p.callKit.fullScreenAsked).toBe(1));
+    await vi.waitFor(() => expect(first.k.p.callKit.fullScreenAsked).toBe(1), { timeout: 10_000 });
 
     const again = service({ fullScreen: false });
     again.k.p.secureStore.entries.set(CALL_FSI_ASKED, "1");

@@ -18,7 +18,7 @@ import { unb64 } from "../../core/crypto";
 import { isMap } from "../../core/model";
 import { platform } from "../../platform";
 import { useRoute, ZoomView, type PageStack } from "../../ui";
-import { saveFileAs } from "../fileTile";
+import { saveFileAs } from "../media/fileTile";
 import { _kindOf, _windowSize, docNameOf, TITLE_BAR, type DocKind, type Size } from "./docPath";
 
 export { docNameOf, docPathOf } from "./docPath";

@@ -16,7 +16,7 @@ import PersonAddAlt1Outlined from "@mui/icons-material/PersonAddAlt1Outlined";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { asText, isMap, wholeNumber, type Chat, type ChatView, type JsonMap, type Msg } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
-import { textSize, useRoute } from "../../ui/index.ts";
+import { textSize, useListenable, useRoute } from "../../ui/index.ts";
 import { askText } from "../dialogs.tsx";
 import {
   _avatar,
@@ -30,12 +30,12 @@ import {
   GlowBackground,
   greyText,
   red,
-  useNotice,
   useScreenCtx,
   type ScreenCtx,
 } from "../shared.tsx";
 import { blockPerson, exitGroup, muteChat, reportChat } from "./dialogs.tsx";
 import { PhotoBox, PhotoScreen } from "./media.tsx";
+import { personOf } from "./lines.ts";
 
 export interface ChatInfoProps {
   store: VelkStore;
@@ -102,7 +102,7 @@ export function photosOf(view: ChatView | null): Msg[] {
 
 export function ChatInfoScreen(props: ChatInfoProps) {
   const { store, chatId } = props;
-  useNotice(store);
+  useListenable(store);
   const ctx = useScreenCtx();
   const route = useRoute();
   const v = store.openView;
@@ -305,8 +305,7 @@ function Sec({ head, children }: { head?: string; children: ReactNode }) {
 // ---- private ----
 
 function personIn(view: ChatView | null, userId: string): JsonMap {
-  const p = view?.people[userId];
-  return isMap(p) ? { ...p } : {};
+  return { ...personOf(view?.people ?? {}, userId) };
 }
 
 async function saveName(ctx: ScreenCtx, store: VelkStore, other: string, title: string, saved: boolean): Promise<void> {

@@ -2,7 +2,6 @@
 // re-open the chat when the screen is topmost again, release everything when it goes), the
 // header with the chat menu, and the reply and edit bar. The page is drawn from the store on
 // every notice and keeps no copy of the messages; only the outer layer runs the re-open check.
-import { MediaOwner } from "../../device/files.ts";
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -21,8 +20,8 @@ import Search from "@mui/icons-material/Search";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import { isMap, type ChatView } from "../../core/model.ts";
-import { VoicePlayer, VoiceRecorder } from "../../device/voice.ts";
-import { textSize, useIsTop, useListenable, useRoute } from "../../ui/index.ts";
+import { VoicePlayer, VoiceRecorder } from "../../device/media/voice.ts";
+import { ScreenOwner, textSize, useIsTop, useListenable, useRoute } from "../../ui/index.ts";
 import { pickFontSize } from "../fontSize.tsx";
 import {
   _avatar,
@@ -33,7 +32,6 @@ import {
   green,
   greyText,
   red,
-  useNotice,
   useScreenCtx,
   type GlassItem,
 } from "../shared.tsx";
@@ -92,16 +90,16 @@ export function ChatScreen(props: ChatScreenProps) {
   });
 
   return (
-    <MediaOwner.Provider value={s.ctx}>
+    <ScreenOwner.Provider value={s.ctx}>
       <ChatPage s={s} />
-    </MediaOwner.Provider>
+    </ScreenOwner.Provider>
   );
 }
 
 // ---- the page (the inner layer, drawn on every store notice) ----
 
 function ChatPage({ s }: { s: ChatScreenState }) {
-  useNotice(s.store);
+  useListenable(s.store);
   const view = s.view();
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: "100%", display: "flex", flexDirection: "column", bgcolor: WALLPAPER }}>

@@ -17,7 +17,7 @@ import MicRounded from "@mui/icons-material/MicRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
 import type { ChatView } from "../../core/model.ts";
 import { textSize, useValue } from "../../ui/index.ts";
-import { green, greyText, red, toast } from "../shared.tsx";
+import { green, greyText, red, toast, GreenRoundButton } from "../shared.tsx";
 import { _attach, _pick } from "./attach.tsx";
 import { ReplyBar } from "./ReplyBar.tsx";
 import { blockPerson } from "./dialogs.tsx";
@@ -269,13 +269,9 @@ function RecordingRow({ s }: { s: ChatScreenState }) {
       <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: red, animation: `${blink} 1s ease-in-out infinite` }} />
       <Typography sx={{ fontSize: textSize(15), fontVariantNumeric: "tabular-nums", minWidth: 40 }}>{_mmss(s.recorder.secs)}</Typography>
       <Typography sx={{ flex: 1, color: greyText, fontSize: textSize(14) }}>Recording …</Typography>
-      <IconButton
-        aria-label="Send voice message"
-        onClick={() => void recEnd(s, true)}
-        sx={{ width: 42, height: 42, bgcolor: green, color: "#fff", "&:hover": { bgcolor: "#019874" } }}
-      >
+      <GreenRoundButton label="Send voice message" size={42} onClick={() => void recEnd(s, true)}>
         <SendRounded fontSize="small" />
-      </IconButton>
+      </GreenRoundButton>
     </Box>
   );
 }

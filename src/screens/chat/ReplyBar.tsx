@@ -6,10 +6,10 @@ import Typography from "@mui/material/Typography";
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import EditRounded from "@mui/icons-material/EditRounded";
 import ReplyRounded from "@mui/icons-material/ReplyRounded";
-import { isMap, type ChatView } from "../../core/model.ts";
+import {  type ChatView } from "../../core/model.ts";
 import { textSize } from "../../ui/index.ts";
 import { capital, colorOf, green, greyText } from "../shared.tsx";
-import { lineOf } from "./lines.ts";
+import { lineOf, personName } from "./lines.ts";
 import type { ChatScreenState } from "./state.ts";
 
 /** The reply or edit bar over the composer's field (`_over`). */
@@ -19,8 +19,7 @@ export function ReplyBar({ s, view }: { s: ChatScreenState; view: ChatView }) {
   const m = view.editing ?? view.replyTo;
   if (!m) return null;
   const people = view.people;
-  const person = people[m.from];
-  const name = isMap(person) && typeof person.name === "string" ? capital(person.name) : "";
+  const name = capital(personName(people, m.from));
   const head = editing ? "Edit message" : store.mine(m) ? "You" : name;
   const color = editing ? green : colorOf(m.from);
   const close = () => {

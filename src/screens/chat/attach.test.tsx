@@ -2,13 +2,13 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CONTENT_REFUSAL } from "../../core/content.ts";
-import * as photo from "../../device/photo.ts";
+import * as photo from "../../device/media/photo.ts";
 import { memoryPickers, type MemoryPickers } from "../../platform/pickersMemory.ts";
 import type { LocalFile } from "../../platform/tempFiles.ts";
 import { photoName } from "./attach.tsx";
 import { chatWith, fakeLayoutEachTest, flush, openScreen, snackText, type ChatKit } from "./testKit.tsx";
 
-vi.mock("../../device/photo.ts", async (original) => ({ ...(await original<typeof photo>()), readyPhoto: vi.fn() }));
+vi.mock("../../device/media/photo.ts", async (original) => ({ ...(await original<typeof photo>()), readyPhoto: vi.fn() }));
 
 fakeLayoutEachTest();
 beforeEach(() => {

@@ -15,11 +15,12 @@ import PhotoLibraryRounded from "@mui/icons-material/PhotoLibraryRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
 import VideocamRounded from "@mui/icons-material/VideocamRounded";
 import type { VelkStore } from "../../core/store/index.ts";
-import { pickAndSendFile, pickAndSendVideo } from "../../device/filesSend.tsx";
-import { PhotoProblem, readyPhoto, type ReadyPhoto } from "../../device/photo.ts";
+import { pickAndSendFile, pickAndSendVideo } from "../../device/media/filesSend.tsx";
+import { PhotoProblem, readyPhoto, type ReadyPhoto } from "../../device/media/photo.ts";
 import { platform, type PickSource } from "../../platform/index.ts";
+import { withEnding } from "../../platform/names.ts";
 import { textSize, useMounted, usePageStack, useRoute } from "../../ui/index.ts";
-import { GlassBox, green, toast } from "../shared.tsx";
+import { GlassBox, toast, GreenRoundButton } from "../shared.tsx";
 import { ZoomView } from "./media.tsx";
 import { quietMic, type ChatScreenState } from "./state.ts";
 
@@ -28,8 +29,7 @@ export const PHOTO_FAILED = "The photo could not be opened. Please try again.";
 
 /** The name a photo is sent under: the picked name's last ending becomes ".jpg"; "photo.jpg" when nothing is left. */
 export function photoName(picked: string): string {
-  const base = picked.replace(/\.\w+$/, "");
-  return base === "" ? "photo.jpg" : base + ".jpg";
+  return withEnding(picked, ".jpg", "photo");
 }
 
 /** Opens the attach sheet: Gallery, Camera, Document, Video (`_attach`). */
@@ -175,14 +175,9 @@ export function PhotoSendScreen({
             sx={{ width: "100%", color: "#fff", fontSize: textSize(16), "& textarea::placeholder": { color: "#aab", opacity: 1 } }}
           />
         </Box>
-        <IconButton
-          aria-label="Send photo"
-          disabled={done}
-          onClick={() => void send()}
-          sx={{ width: 50, height: 50, bgcolor: green, color: "#fff", "&:hover": { bgcolor: "#019874" }, "&.Mui-disabled": { bgcolor: green, color: "#fff" } }}
-        >
+        <GreenRoundButton label="Send photo" size={50} disabled={done} onClick={() => void send()}>
           {done ? <CircularProgress aria-label="Sending" size={22} sx={{ color: "#fff" }} /> : <SendRounded />}
-        </IconButton>
+        </GreenRoundButton>
       </Box>
     </Box>
   );

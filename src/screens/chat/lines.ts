@@ -1,10 +1,39 @@
 // The one-line text of any message, the words of system and call lines, and the m:ss form.
 // Pure functions of their arguments: a missing or mistyped value reads as empty, never throws.
 import { asText, isMap, type JsonMap, type Msg } from "../../core/model.ts";
+import { mmss } from "../../core/numbers.ts";
 import { _two, capital } from "../shared.tsx";
 
 /** The people map of an open chat: user id to a person map with its "name". */
 export type People = JsonMap;
+
+/** The person map of a user id in a people map; {} when there is none. */
+export function personOf(people: People, userId: string): JsonMap {
+  const p = people[userId];
+  return isMap(p) ? p : {};
+}
+
+/** The person's "name" when it is a text, else "". */
+export function personName(people: People, userId: string): string {
+  const name = personOf(people, userId).name;
+  return typeof name === "string" ? name : "";
+}
+
+/** The one-line text of a media kind without a text of its own; null for other kinds. */
+export function kindLine(kind: string): string | null {
+  switch (kind) {
+    case "photo":
+      return "📷 Photo";
+    case "voice":
+      return "🎤 Voice message";
+    case "video":
+      return "🎬 Video";
+    case "file":
+      return "📄 File";
+    default:
+      return null;
+  }
+}
 
 /** A message whose body is sealed and not opened yet. */
 export function isLocked(m: Msg): boolean {
@@ -18,15 +47,13 @@ export function lineOf(m: Msg, me: string, people: People): string {
   if (isLocked(m)) return "Waiting for this message";
   switch (m.kind) {
     case "photo":
-      return m.text !== "" ? "📷 " + m.text : "📷 Photo";
+      return m.text !== "" ? "📷 " + m.text : kindLine("photo")!;
     case "voice":
-      return "🎤 Voice message";
     case "video":
-      return "🎬 Video";
+      return kindLine(m.kind)!;
     case "file": {
-      const f = m.body?.f;
-      const n = isMap(f) ? f.n : undefined;
-      return "📄 " + (n === undefined || n === null ? "File" : asText(n));
+      const n = m._file?.n;
+      return n === undefined || n === null ? kindLine("file")! : "📄 " + asText(n);
     }
     default:
       return m.text;
@@ -69,8 +96,7 @@ export function sysLine(sys: JsonMap | undefined | null, me: string, people: Peo
 
 /** Whole seconds as minutes and two-digit seconds: 7 → 0:07, 754 → 12:34. */
 export function _mmss(s: number): string {
-  const n = Math.max(0, Math.trunc(s));
-  return `${Math.trunc(n / 60)}:${_two(n % 60)}`;
+  return mmss(s);
 }
 
 // ---- private ----
@@ -80,9 +106,8 @@ function actor(v: unknown, me: string, people: People): string {
   if (v === undefined || v === null) return "Somebody";
   const id = asText(v);
   if (id === me) return "You";
-  const person = people[id];
-  const name = isMap(person) ? person.name : undefined;
-  return typeof name === "string" && name !== "" ? capital(name) : "Somebody";
+  const name = personName(people, id);
+  return name !== "" ? capital(name) : "Somebody";
 }
 
 function actors(v: unknown, me: string, people: People): string {

@@ -14,11 +14,11 @@ import HideImageOutlined from "@mui/icons-material/HideImageOutlined";
 import PauseRounded from "@mui/icons-material/PauseRounded";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import type { Msg } from "../../core/model.ts";
-import { downloadMsg, type MediaStore } from "../../device/fileTile.tsx";
-import { bubblePicture } from "../../device/photo.ts";
-import type { VoicePlayer } from "../../device/voice.ts";
-import { textSize, useRoute, ZoomView } from "../../ui/index.ts";
-import { green, useNotice, useScreenCtx } from "../shared.tsx";
+import { downloadMsg, type MediaStore } from "../../device/media/fileTile.tsx";
+import { bubblePicture } from "../../device/media/photo.ts";
+import type { VoicePlayer } from "../../device/media/voice.ts";
+import { textSize, useListenable, useRoute, ZoomView } from "../../ui/index.ts";
+import { green, useScreenCtx } from "../shared.tsx";
 import { _mmss } from "./lines.ts";
 
 export { ZoomView };
@@ -49,7 +49,7 @@ export function VoiceRow({
   load: () => Promise<Uint8Array | null>;
   onError: (text: string) => void;
 }) {
-  useNotice(player);
+  useListenable(player);
   const { active, progress, secs } = voiceProgress(player, msg);
   const wave = msg.voiceWave;
   const tap = async () => {

@@ -17,6 +17,7 @@ import { platform } from "../../platform/index.ts";
 import type { ChatView, Msg } from "../../core/model.ts";
 import { _item, _say, _sheet, confirmIt, toast, type SheetCtx } from "../shared.tsx";
 import { NO_CONNECTION } from "../../core/store/shared.ts";
+import { forwardPage } from "../routes.ts";
 import { setText } from "./Composer.tsx";
 import { reportChat } from "./dialogs.tsx";
 import { OWN_BUBBLE_TINT } from "./palette.ts";
@@ -144,17 +145,16 @@ async function copy(s: ChatScreenState, text: string): Promise<void> {
 }
 
 async function forward(s: ChatScreenState, m: Msg): Promise<void> {
-  let screen: typeof import("../chats/ForwardScreen.tsx");
+  let page: ReactNode;
   try {
     // Fetched on first use; a failed fetch is tried again on the next Forward.
-    screen = await import("../chats/ForwardScreen.tsx");
+    page = await forwardPage(s.store, m);
   } catch {
     if (s.mounted()) toast(s.ctx, NO_CONNECTION);
     return;
   }
-  const { ForwardScreen } = screen;
   if (!s.mounted()) return;
-  void s.ctx.stack.push(() => <ForwardScreen store={s.store} msg={m} />);
+  void s.ctx.stack.push(() => page);
 }
 
 async function star(s: ChatScreenState, m: Msg): Promise<void> {

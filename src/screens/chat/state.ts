@@ -3,7 +3,7 @@
 // The state never copies messages: the open chat is always read from the store.
 import type { ChatView, Msg } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
-import type { Recording, VoicePlayer, VoiceRecorder } from "../../device/voice.ts";
+import type { Recording, VoicePlayer, VoiceRecorder } from "../../device/media/voice.ts";
 import { ChangeNotifier, ValueNotifier } from "../../ui/index.ts";
 import { toast, type ScreenCtx } from "../shared.tsx";
 

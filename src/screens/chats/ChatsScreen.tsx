@@ -10,12 +10,10 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import AddRounded from "@mui/icons-material/AddRounded";
 import BlockRounded from "@mui/icons-material/BlockRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
-import CloseRounded from "@mui/icons-material/CloseRounded";
 import EditNoteRounded from "@mui/icons-material/EditNoteRounded";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import KeyRounded from "@mui/icons-material/KeyRounded";
@@ -23,12 +21,11 @@ import LanguageRounded from "@mui/icons-material/LanguageRounded";
 import LogoutRounded from "@mui/icons-material/LogoutRounded";
 import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
-import SearchRounded from "@mui/icons-material/SearchRounded";
 import StarOutlineRounded from "@mui/icons-material/StarOutlineRounded";
 import type { Chat, VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
-import { textSize } from "../../ui/index.ts";
-import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
+import { textSize, useListenable } from "../../ui/index.ts";
+import { chatPage } from "../routes.ts";
 import { askBackupPin } from "../dialogs.tsx";
 import {
   _say,
@@ -42,10 +39,10 @@ import {
   green,
   greyText,
   showChat,
-  useNotice,
   useScreenCtx,
   type GlassItem,
   type ScreenCtx,
+  blockedName,
 } from "../shared.tsx";
 import { _ChatRow, avatarId, isUnread, listTitle, rowMenu } from "./ChatRow.tsx";
 import { FolderScreen } from "./FolderScreen.tsx";
@@ -53,6 +50,7 @@ import { RowList } from "./lists.tsx";
 import { NewChatScreen } from "./NewChatScreen.tsx";
 import { openSite, ostrafellSite, SitesList } from "./siteSlot.tsx";
 import { StarredScreen } from "./StarredScreen.tsx";
+import { SearchField } from "./pieces.tsx";
 
 /** The `tab` of the websites tab; "" is All, anything else a folder id. */
 export const SITES_TAB = "__sites";
@@ -212,21 +210,7 @@ export function ChatsScreen({ store, active }: { store: VelkStore; active: boole
           </Box>
         )}
 
-        <Box sx={{ mx: 1.5, px: 1.5, height: 44, borderRadius: "22px", bgcolor: "rgba(255,255,255,0.85)", display: "flex", alignItems: "center", gap: 1, boxShadow: "0 1px 6px rgba(15,40,35,0.08)" }}>
-          <SearchRounded sx={{ color: greyText }} />
-          <InputBase
-            value={search}
-            placeholder="Search chats"
-            onChange={(e) => setSearch(e.target.value)}
-            inputProps={{ "aria-label": "Search chats", enterKeyHint: "search" }}
-            sx={{ flex: 1, fontSize: textSize(15.5), color: darkText }}
-          />
-          {search !== "" && (
-            <IconButton aria-label="Clear search" size="small" onClick={() => setSearch("")} sx={{ bgcolor: "#E4E9EB", width: 26, height: 26 }}>
-              <CloseRounded sx={{ fontSize: 17 }} />
-            </IconButton>
-          )}
-        </Box>
+        <SearchField look="glass" value={search} hint="Search chats" onChange={setSearch} />
 
         <Box
           role="tablist"
@@ -334,7 +318,7 @@ export function _RoundButton({ icon, tooltip, onTap }: { icon: ReactNode; toolti
 function open(ctx: ScreenCtx, store: VelkStore, chat: Chat): void {
   void showChat(
     ctx,
-    <LazyChatScreen store={store} chatId={chat.id} title={listTitle(chat)} peerId={avatarId(chat)} isGroup={chat.kind === "group"} photo={chat.photo} />,
+    chatPage({ store, chatId: chat.id, title: listTitle(chat), peerId: avatarId(chat), isGroup: chat.kind === "group", photo: chat.photo }),
   );
 }
 
@@ -348,7 +332,7 @@ function blockedDialog(ctx: ScreenCtx, store: VelkStore): Promise<unknown> {
 
 /** The blocked users, followed while the dialog is open. */
 function BlockedDialog({ store, close }: { store: VelkStore; close: () => void }) {
-  useNotice(store);
+  useListenable(store);
   const ctx = useScreenCtx();
   const ids = [...store.blocked];
   return (
@@ -358,19 +342,16 @@ function BlockedDialog({ store, close }: { store: VelkStore; close: () => void }
         {ids.length === 0 ? (
           <Typography sx={{ px: 1, color: darkText }}>You have not blocked anybody.</Typography>
         ) : (
-          ids.map((id) => {
-            const chat = store.chats.find((c) => c.other === id);
-            return (
-              <Box key={id} sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.25 }}>
-                <Typography noWrap sx={{ flex: 1, color: darkText, fontSize: textSize(15) }}>
-                  {chat ? capital(chat.title) : "ID " + id}
-                </Typography>
-                <Button size="small" onClick={() => void _say(ctx, store.block(id, false), "Unblocked.")}>
-                  Unblock
-                </Button>
-              </Box>
-            );
-          })
+          ids.map((id) => (
+            <Box key={id} sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.25 }}>
+              <Typography noWrap sx={{ flex: 1, color: darkText, fontSize: textSize(15) }}>
+                {blockedName(store, id)}
+              </Typography>
+              <Button size="small" onClick={() => void _say(ctx, store.block(id, false), "Unblocked.")}>
+                Unblock
+              </Button>
+            </Box>
+          ))
         )}
       </DialogContent>
       <DialogActions>

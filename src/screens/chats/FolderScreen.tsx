@@ -4,19 +4,17 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
-import RadioButtonUncheckedRounded from "@mui/icons-material/RadioButtonUncheckedRounded";
 import type { Chat, VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize, useRoute } from "../../ui/index.ts";
-import { _avatar, confirmIt, darkText, green, greyText, red, toast, TopBar, useScreenCtx } from "../shared.tsx";
-import { avatarId, listTitle } from "./ChatRow.tsx";
+import { _avatar, confirmIt, greyText, red, toast, TopBar, useScreenCtx } from "../shared.tsx";
+import {  listTitle } from "./ChatRow.tsx";
 import { RowList } from "./lists.tsx";
+import { PickRow } from "./pieces.tsx";
 
 export const FOLDER_NAME_MAX = 24;
 
@@ -115,39 +113,5 @@ export function FolderScreen({ store, list = null, preset = [] }: FolderScreenPr
         row={(i) => <PickRow store={store} chat={rows[i]!} title={listTitle(rows[i]!)} picked={chats.has(rows[i]!.id)} onTap={flip} />}
       />
     </Box>
-  );
-}
-
-/** A chat with a tick circle; shared by the folder editor and the forward screen. */
-export function PickRow({
-  store,
-  chat,
-  title,
-  picked,
-  onTap,
-}: {
-  store: VelkStore;
-  chat: Chat;
-  title: string;
-  picked: boolean;
-  onTap: (chatId: string) => void;
-}) {
-  return (
-    <ButtonBase
-      aria-label={title}
-      aria-pressed={picked}
-      onClick={() => onTap(chat.id)}
-      sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, px: 2, py: 1, textAlign: "left" }}
-    >
-      {_avatar(title, avatarId(chat), chat.photo, store, 40, { group: chat.kind === "group" })}
-      <Typography noWrap sx={{ flex: 1, fontSize: textSize(15.5), fontWeight: 500, color: darkText }}>
-        {title}
-      </Typography>
-      {picked ? (
-        <CheckCircleRounded sx={{ color: green, fontSize: 26 }} />
-      ) : (
-        <RadioButtonUncheckedRounded sx={{ color: "#B8C2C7", fontSize: 26 }} />
-      )}
-    </ButtonBase>
   );
 }

@@ -4,15 +4,13 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import LinearProgress from "@mui/material/LinearProgress";
 import SendRounded from "@mui/icons-material/SendRounded";
 import type { Chat, Msg } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { useRoute } from "../../ui/index.ts";
-import { capital, green, toast, TopBar, useScreenCtx } from "../shared.tsx";
-import { PickRow } from "./FolderScreen.tsx";
+import { capital, toast, TopBar, useScreenCtx, ThinProgress } from "../shared.tsx";
+import { PickRow, SearchField } from "./pieces.tsx";
 import { RowList } from "./lists.tsx";
-import { SearchField } from "./NewChatScreen.tsx";
 
 /** The name of a chat in the forward list and the starred messages. */
 export function forwardTitle(chat: Chat): string {
@@ -52,9 +50,7 @@ export function ForwardScreen({ store, msg }: { store: VelkStore; msg: Msg }) {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <TopBar title="Forward message to" />
-      <Box sx={{ height: 3 }}>
-        {busy && <LinearProgress aria-label="Forwarding" sx={{ height: 3, bgcolor: "transparent", "& .MuiLinearProgress-bar": { bgcolor: green } }} />}
-      </Box>
+      <ThinProgress busy={busy} label="Forwarding" />
       <Box sx={{ px: 2, pt: 1, pb: 0.5 }}>
         <SearchField value={query} hint="Search" onChange={setQuery} />
       </Box>

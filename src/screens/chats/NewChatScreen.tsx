@@ -5,15 +5,13 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import InputBase from "@mui/material/InputBase";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import SearchRounded from "@mui/icons-material/SearchRounded";
 import type { Person } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
-import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
-import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx } from "../shared.tsx";
+import { chatPage } from "../routes.ts";
+import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx, ThinProgress } from "../shared.tsx";
+import { SearchField } from "./pieces.tsx";
 
 /** The pause in typing after which the search is sent. */
 export const SEARCH_PAUSE_MS = 300;
@@ -73,7 +71,7 @@ export function NewChatScreen({ store }: { store: VelkStore }) {
     }
     void showChat(
       ctx,
-      <LazyChatScreen store={store} chatId={answer.chatId} title={capital(person.name)} isGroup={false} peerId={person.id} photo={person.photo} />,
+      chatPage({ store, chatId: answer.chatId, title: capital(person.name), isGroup: false, peerId: person.id, photo: person.photo }),
       { replace: true },
     );
   };
@@ -100,7 +98,7 @@ export function NewChatScreen({ store }: { store: VelkStore }) {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <TopBar title="New chat" />
-      <Box sx={{ height: 3 }}>{busy && <LinearProgress aria-label="Opening the chat" sx={{ height: 3, bgcolor: "transparent", "& .MuiLinearProgress-bar": { bgcolor: green } }} />}</Box>
+      <ThinProgress busy={busy} label="Opening the chat" />
       <Box sx={{ px: 2, pt: 1, pb: 0.5 }}>
         <SearchField
           value={query}
@@ -130,32 +128,6 @@ export function NewChatScreen({ store }: { store: VelkStore }) {
   );
 }
 
-/** The filled, rounded search field of the new-chat and forward screens. */
-export function SearchField({
-  value,
-  hint,
-  autoFocus = false,
-  onChange,
-}: {
-  value: string;
-  hint: string;
-  autoFocus?: boolean;
-  onChange: (text: string) => void;
-}) {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, height: 46, borderRadius: "23px", bgcolor: "#F0F2F3" }}>
-      <SearchRounded sx={{ color: greyText }} />
-      <InputBase
-        value={value}
-        placeholder={hint}
-        autoFocus={autoFocus}
-        onChange={(e) => onChange(e.target.value)}
-        inputProps={{ "aria-label": hint, enterKeyHint: "search" }}
-        sx={{ flex: 1, fontSize: textSize(15.5), color: darkText }}
-      />
-    </Box>
-  );
-}
 
 // ---- private ----
 

@@ -10,7 +10,7 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import { asText, textOrEmpty } from "../../core/model.ts";
 import type { StarRecord, VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
-import { LazyChatScreen } from "../chat/LazyChatScreen.tsx";
+import { chatPage } from "../routes.ts";
 import { capital, clock, darkText, dayLabel, green, greyText, showChat, TopBar, useScreenCtx } from "../shared.tsx";
 
 export const NO_STARS = "No starred messages. Press a message and choose Star to keep it here.";
@@ -49,7 +49,7 @@ export function StarredScreen({ store }: { store: VelkStore }) {
   useEffect(() => {
     void (async () => {
       // The stars are read from the phone on first use; list them once they are in.
-      await store._loadStars();
+      await store.starsReady();
       if (ctx.mounted()) setRecords(store.starList().map(starOf));
     })();
   }, [store, ctx]);
@@ -59,15 +59,15 @@ export function StarredScreen({ store }: { store: VelkStore }) {
     const title = capital(chat && chat.title !== "" ? chat.title : r.hasTitle ? r.title : "Chat");
     void showChat(
       ctx,
-      <LazyChatScreen
-        store={store}
-        chatId={r.chat}
-        title={title}
-        isGroup={chat?.kind === "group"}
-        peerId={chat?.other ?? r.chat}
-        photo={chat?.photo}
-        jumpTo={r.id}
-      />,
+      chatPage({
+        store,
+        chatId: r.chat,
+        title,
+        isGroup: chat?.kind === "group",
+        peerId: chat?.other ?? r.chat,
+        photo: chat?.photo,
+        jumpTo: r.id,
+      }),
       { replace: true },
     );
   };

@@ -1,12 +1,15 @@
 // The scrolling lists of the chats screens: one scroll area that always scrolls (so it can be
 // pulled down to refresh), builds its rows lazily once the list is long, and pads its end for
 // the on-screen keyboard. Only the rows in view plus 900 px either side are ever built.
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMounted } from "../../ui/index.ts";
-import { darkGreen, topOverlay } from "../shared.tsx";
+import { darkGreen, topOverlay, useKeyboardInset } from "../shared.tsx";
+
+/** The one keyboard detector, where the lists read it. */
+export { useKeyboardInset };
 
 /** From this many rows on, only the rows near the view are built. */
 export const VIRTUAL_FROM = 60;
@@ -73,20 +76,6 @@ export function RowList({ count, keyOf, row, estimate, padTop = 0, padBottom = "
       </Box>
     </Box>
   );
-}
-
-/** The height of the on-screen keyboard over the page, px (0 when it is down). */
-export function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const check = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height * vv.scale - vv.offsetTop)));
-    vv.addEventListener("resize", check);
-    check();
-    return () => vv.removeEventListener("resize", check);
-  }, []);
-  return inset;
 }
 
 // ---- private ----

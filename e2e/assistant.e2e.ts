@@ -1,0 +1,294 @@
+// The assistant's roads in Chromium against a fresh stand-in: a customer fills a service's order
+// form by conversation in Hinglish (help, a refused date, a spoken phone number, a correction in
+// words), reviews and sends it; a half-filled form comes back after closing, for its own account
+// only; a priced form opens its payment page; voice input fills an answer; a provider works a lead
+// and reads the CRM plan in the platform home.
+import { mkdirSync } from "node:fs";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { startApp, type App } from "./harness";
+import { signUp } from "./roads";
+
+let app: App;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+const SHOTS = process.env.SHOTS_DIR ?? "/tmp/assistant-shots";
+mkdirSync(SHOTS, { recursive: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+
+async function phone(name: string): Promise<Page> {
+  const { page } = await signUp(app, name);
+  await page.setViewportSize({ width: 412, height: 915 });
+  return page;
+}
+
+async function openForm(page: Page, svc: string): Promise<Locator> {
+  await page.goto(`${app.url}/e2e/pages/assistant.html?svc=${svc}`);
+  await page.getByRole("button", { name: "Open form" }).click();
+  const dialog = page.getByRole("dialog", { name: "Ilvora" });
+  await dialog.waitFor();
+  return dialog;
+}
+
+/** Types an answer and sends it, then waits for the assistant's next line to settle. */
+async function answer(d: Locator, text: string): Promise<void> {
+  const lines = d.getByTestId("user-line");
+  const before = await lines.count();
+  const box = d.getByRole("textbox", { name: "Answer" });
+  await box.fill(text);
+  await box.press("Enter");
+  await expect.poll(() => lines.count()).toBeGreaterThan(before);
+}
+
+/** The assistant's last line, once it has stopped typing. */
+async function lastLine(d: Locator): Promise<string> {
+  await expect.poll(() => d.getByText("• • •").count()).toBe(0);
+  return (await d.getByTestId("ilvora-line").last().innerText()).trim();
+}
+
+async function waitAsked(d: Locator, label: string): Promise<void> {
+  await expect.poll(() => lastLine(d), { timeout: 10_000 }).toContain(label);
+}
+
+it("a customer orders from a service card in Hinglish, with help and a correction; the provider receives it", async () => {
+  const provider = await phone("sunita");
+  expect((await provider.request.post(`${app.url}/api/test/orders/own-service`, { data: { serviceId: "1005" } })).ok()).toBe(true);
+  const page = await phone("asha");
+  expect((await page.request.post(`${app.url}/api/vq/ostrafell`, { data: { on: true } })).ok()).toBe(true);
+  await page.reload();
+  await page.getByRole("tab", { name: /Ostrafell/ }).click();
+  await page.getByRole("button", { name: "Dashboard", exact: true }).click();
+  await page.getByRole("textbox", { name: "Search services" }).fill("maths");
+  await page.locator('[data-service="1005"]').first().click();
+  const d = page.getByRole("dialog", { name: "Ilvora" });
+  await d.getByText("Namaste! 🙏 Main Ilvora hoon.").waitFor();
+  await d.getByRole("button", { name: "Hinglish", exact: true }).click();
+  await waitAsked(d, "Student ka naam *");
+  await shot(page, "form-hinglish");
+  await answer(d, "ye kya hai?");
+  await d.getByText("“student ka naam” waisa hi likhein jaisa aapke documents me hai.").waitFor();
+  await waitAsked(d, "Student ka naam *");
+  await answer(d, "रमेश कुमार");
+  await waitAsked(d, "Board *");
+  await d.getByRole("button", { name: "CBSE" }).click();
+  await waitAsked(d, "Mobile number *");
+  await answer(d, "nau aath saat chhe paanch chaar teen do ek shunya");
+  await waitAsked(d, "Shuru ki date *");
+  await answer(d, "5 march");
+  await expect.poll(() => lastLine(d)).toContain("Ye sahi nahi lag raha. din, mahina aur saal, jaise 5 March 2027");
+  await d.getByRole("button", { name: "❓ Ye kya hai?" }).click();
+  await d.getByText("“Shuru ki date” ke liye neeche se date chunein.", { exact: false }).waitFor();
+  await waitAsked(d, "Shuru ki date *");
+  await answer(d, "5 march 2027");
+  await waitAsked(d, "Kahan *");
+  await d.getByRole("button", { name: "Online" }).click();
+  await waitAsked(d, "Saalana budget");
+  await answer(d, "2 lakh");
+  await expect.poll(() => lastLine(d)).toContain("Dhanyavaad! Mujhe sab mil gaya.");
+  await answer(d, "student ka naam badal ke Suresh Kumar kar do");
+  await d.getByText("✓ Student ka naam: Suresh Kumar").waitFor();
+  await expect.poll(() => lastLine(d)).toContain("Ho gaya! Ek baar aur check kar lein, phir submit karein.");
+  await shot(page, "form-hinglish-end");
+  await d.getByRole("button", { name: "Check karke submit karein" }).last().click();
+  await d.getByText("Bhejne se pehle ye details check kar lein.", { exact: false }).waitFor();
+  for (const v of ["Suresh Kumar", "CBSE", "9876543210", "2027-03-05", "Online", "200000"]) await d.getByText(v, { exact: true }).waitFor();
+  await shot(page, "form-review");
+  await d.getByRole("button", { name: "Confirm karke bhejein" }).click();
+  await d.getByText("Aapka form bhej diya gaya! ✅").waitFor();
+  await shot(page, "form-after");
+  // "Open Orders" closes the form and shows the customer's placed orders.
+  await d.getByRole("button", { name: "Orders kholein" }).click();
+  await expect.poll(() => page.getByRole("dialog", { name: "Ilvora" }).count()).toBe(0);
+  await page.getByTestId("order-card").filter({ hasText: "Maths tuition, class 10" }).first().waitFor();
+
+  // The provider finds it among the orders received.
+  await provider.getByRole("button", { name: "Not now" }).click({ timeout: 3_000 }).catch(() => {});
+  await platformHome(provider);
+  await provider.getByRole("button", { name: "Orders", exact: true }).click();
+  await provider.getByRole("button", { name: /Customers/ }).click();
+  await provider.getByTestId("order-card").filter({ hasText: "Maths tuition, class 10" }).first().waitFor();
+  await provider.getByText("👉 Accept or decline").first().waitFor();
+  await shot(provider, "provider-orders");
+});
+
+it("closing half-way keeps the draft for the same account, with the welcome text, and not for another", async () => {
+  const page = await phone("meena");
+  let d = await openForm(page, "1005");
+  await d.getByRole("button", { name: "English", exact: true }).click();
+  // The labels stay in the language the form was loaded in; only the assistant's words change.
+  await waitAsked(d, "Student ka naam *");
+  await shot(page, "form-english");
+  await answer(d, "Meena Devi");
+  await waitAsked(d, "Board *");
+  await d.getByRole("button", { name: "Close" }).click();
+  await page.getByRole("button", { name: "Open form" }).click();
+  d = page.getByRole("dialog", { name: "Ilvora" });
+  await d.getByText("Welcome back! Your answers from before are here — I will go on from where you left.").waitFor();
+  await waitAsked(d, "Board *");
+  // After a restart the stored draft brings the answers back in the welcome line.
+  await page.reload();
+  d = await openForm(page, "1005");
+  await d.getByText(/Welcome back![\s\S]*✓ Student ka naam: Meena Devi/).waitFor();
+  await shot(page, "form-restored");
+  await d.getByRole("button", { name: "Close" }).click();
+
+  // Another account signs in on the same browser: the draft is not theirs.
+  const req = page.context().request;
+  const email = `kiran${Date.now() % 100000}@gmail.com`;
+  expect((await req.post(`${app.url}/api/accounts/app/start`, { data: { create: true, username: "kiran", email, phone: "" } })).ok()).toBe(true);
+  const code = ((await (await req.get(`${app.url}/api/test/code?email=${encodeURIComponent(email)}`)).json()) as { code: string }).code;
+  expect((await req.post(`${app.url}/api/accounts/app/verify`, { data: { id: email, code, keep: true } })).ok()).toBe(true);
+  d = await openForm(page, "1005");
+  await d.getByText("Namaste! 🙏 Main Ilvora hoon.").waitFor();
+  await page.waitForTimeout(600);
+  expect(await d.getByText("Welcome back!", { exact: false }).count()).toBe(0);
+});
+
+it("a priced form opens its payment page, which shows the answers and places the order", async () => {
+  const page = await phone("ravi");
+  const d = await openForm(page, "1001");
+  await d.getByRole("button", { name: "हिन्दी", exact: true }).click();
+  await waitAsked(d, "Aapka naam *");
+  await shot(page, "form-hindi");
+  await answer(d, "रवि शर्मा");
+  await waitAsked(d, "Mobile number *");
+  await answer(d, "98765 43210");
+  await waitAsked(d, "Poora pata *");
+  await answer(d, "12 MG Road, Indore");
+  await waitAsked(d, "Shuru ki date *");
+  await answer(d, "5 मार्च 2027");
+  await waitAsked(d, "Teekhapan");
+  await d.getByRole("button", { name: "Kam", exact: true }).click();
+  await waitAsked(d, "Extra roti?");
+  await d.getByRole("button", { name: "नहीं", exact: true }).click();
+  await d.getByRole("button", { name: "देखें और सबमिट करें" }).last().click();
+  await d.getByText("₹120").last().waitFor();
+  const popup = page.waitForEvent("popup");
+  await d.getByRole("button", { name: "वेबसाइट पर भुगतान करें" }).click();
+  const pay = await popup;
+  await pay.getByText("Ravi Sharma").waitFor();
+  await pay.getByRole("button", { name: "Pay ₹120" }).click();
+  await pay.getByText("Paid — your order is placed. You can close this page.").waitFor();
+  await d.getByText("वेबसाइट आपके जवाबों के साथ खुल गई है।", { exact: false }).waitFor();
+  await shot(page, "form-paid");
+  // The next form of the run opens in the language chosen last, labels included.
+  await d.getByRole("button", { name: "ठीक है" }).click();
+  await page.getByRole("button", { name: "Open form" }).click();
+  const again = page.getByRole("dialog", { name: "Ilvora" });
+  await again.getByRole("button", { name: "हिन्दी", exact: true }).click();
+  await waitAsked(again, "आपका नाम *");
+  await shot(page, "form-hindi-labels");
+});
+
+it("voice input with a recogniser that hears a name fills the answer", async () => {
+  const { page } = await app.phone();
+  await page.addInitScript(() => {
+    class FakeRecognition {
+      lang = "";
+      continuous = false;
+      interimResults = false;
+      maxAlternatives = 1;
+      onresult: ((e: unknown) => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      onend: (() => void) | null = null;
+      start() {
+        (window as unknown as { heardLang: string }).heardLang = this.lang;
+        setTimeout(() => this.onresult?.({ results: [{ isFinal: false, 0: { transcript: "Kavita" } }] }), 100);
+        setTimeout(() => this.onresult?.({ results: [{ isFinal: true, 0: { transcript: "Kavita Rao" } }] }), 200);
+        setTimeout(() => this.onend?.(), 300);
+      }
+      stop() {
+        this.onend?.();
+      }
+      abort() {}
+    }
+    (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = FakeRecognition;
+  });
+  await signUpOn(page, "kavita");
+  await page.setViewportSize({ width: 412, height: 915 });
+  const d = await openForm(page, "1005");
+  await d.getByRole("button", { name: "English", exact: true }).click();
+  await waitAsked(d, "Student ka naam *");
+  await d.getByRole("button", { name: "Microphone" }).click();
+  await d.getByTestId("user-line").filter({ hasText: "Kavita Rao" }).waitFor();
+  await waitAsked(d, "Board *");
+  expect(await page.evaluate(() => (window as unknown as { heardLang: string }).heardLang)).toBe("en-IN");
+});
+
+/** Signs a new account in on a page that already exists (its own context). */
+async function signUpOn(page: Page, name: string): Promise<void> {
+  const req = page.context().request;
+  const email = `${name}${Date.now() % 100000}@gmail.com`;
+  await req.post(`${app.url}/api/accounts/app/start`, { data: { create: true, username: name, email, phone: "" } });
+  const code = ((await (await req.get(`${app.url}/api/test/code?email=${encodeURIComponent(email)}`)).json()) as { code: string }).code;
+  await req.post(`${app.url}/api/accounts/app/verify`, { data: { id: email, code, keep: true } });
+}
+
+async function platformHome(page: Page): Promise<void> {
+  // The call service asks once for full-screen calls; that is not this road.
+  await page.getByRole("button", { name: "Not now" }).click({ timeout: 5_000 }).catch(() => {});
+  const banner = page.getByText("Ostrafell wants to connect to your Zelkor");
+  await banner.waitFor();
+  await banner.click();
+  await page.getByRole("button", { name: "Allow" }).click();
+  await page.getByRole("tab", { name: /Ostrafell/ }).click();
+  await page.getByText("Tap a box to see its notifications").waitFor();
+}
+
+it("a provider opens a lead, fills the responses, saves, finishes, and the lead leaves the list", async () => {
+  const page = await phone("sunil");
+  const req = page.context().request;
+  const made = await req.post(`${app.url}/api/test/leads`, {
+    data: {
+      title: "ITR papers of Asha Verma — आशा वर्मा",
+      from: "Ostrafell",
+      message: "Please look at both pages of the Form 16 and note what she needs 🙏",
+      files: [{ name: "Form 16.pdf", pages: 2, message: "Salary slip inside" }],
+      slots: [{ file: 0, page: 1 }, { file: 0, page: 2 }],
+    },
+  });
+  expect(made.ok()).toBe(true);
+  await platformHome(page);
+  await page.getByRole("button", { name: "Leads", exact: true }).click();
+  const card = page.getByTestId("lead-card");
+  await card.getByText("New").waitFor();
+  await shot(page, "leads-panel");
+  await card.click();
+  const sheet = page.getByTestId("popup-card");
+  await sheet.getByText("0 of 2 written").waitFor();
+  await expect.poll(() => sheet.getByRole("img", { name: "Page" }).first().evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  const names = sheet.getByRole("textbox", { name: "Name (who it is about)" });
+  await names.nth(0).fill("Asha Verma");
+  await sheet.getByRole("textbox", { name: "What they need" }).nth(0).fill("ITR-1 for 2026, salary only");
+  await shot(page, "lead-sheet");
+  await sheet.getByRole("button", { name: "Save" }).click();
+  await sheet.getByText("Saved.").waitFor();
+  await names.nth(1).fill("Asha Verma");
+  await sheet.getByRole("button", { name: "Finish" }).click();
+  await page.getByText("Finish this lead?").waitFor();
+  await page.getByRole("dialog").getByRole("button", { name: "Finish" }).last().click();
+  await page.getByText("No leads right now. New leads sent to you show here.").waitFor();
+});
+
+it("the CRM card shows the plan's days left", async () => {
+  const page = await phone("farah");
+  const req = page.context().request;
+  const day = 86_400_000;
+  const r = await req.post(`${app.url}/api/test/crm`, {
+    data: {
+      access: { status: "active", plan: "paid", amount: 1200, validUntil: Date.now() + 10 * day - 60_000, days: 30, business: "Farah Boutique — फ़राह बुटीक", seats: 3, adminNote: "Welcome aboard 🎉" },
+      site: "https://farah.example",
+    },
+  });
+  expect(r.ok()).toBe(true);
+  await platformHome(page);
+  await page.getByRole("button", { name: "CRM", exact: true }).click();
+  const crm = page.getByTestId("crm-card");
+  await crm.getByText("Your CRM plan").waitFor();
+  await crm.getByText("10 days", { exact: true }).waitFor();
+  await crm.getByText("Paid · ₹1200").waitFor();
+  await shot(page, "crm-card");
+});

@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { installPlatform } from "../platform";
+import { memoryPlatform } from "../platform/memory";
+import { mount } from "../screens/testKit.tsx";
+import { forgetKept } from "./drafts";
+import { dialogHeight, openIlvoraForm } from "./IlvoraForm.tsx";
+import { _setLastLang } from "./texts";
+
+const FORM = {
+  id: "9",
+  name: "tap repair",
+  providedBy: "",
+  location: "null",
+  sections: [{ fields: [{ id: "ok", label: "is it leaking?", type: "yesno", required: true }, { id: "size", label: "size", type: "select", options: ["Small", "Medium", "Large"] }] }],
+};
+
+beforeEach(() => {
+  installPlatform(memoryPlatform());
+  forgetKept();
+  _setLastLang("en");
+});
+
+describe("the form dialog", () => {
+  it.each([
+    [1000, 800],
+    [300, 320],
+    [600, 560],
+  ])("a free height of %i gives a box of %i", (free, h) => expect(dialogHeight(free)).toBe(h));
+
+  it("greets, offers the languages, then a yes/no question's chips and a several-option hint", async () => {
+    const calls: string[] = [];
+    const store = { userId: "1", api: { origin: "http://x", req: async (_m: string, path: string) => (calls.push(path), FORM) } };
+    const stack = mount(<div>home</div>);
+    act(() => void openIlvoraForm({ stack }, store, { id: "9", name: "Tap repair" }, () => {}, () => {}));
+    await screen.findByText(/Namaste! 🙏 Main Ilvora hoon\./, {}, { timeout: 3000 });
+    // No provider line when the form names none; the location "null" is left out.
+    expect(screen.queryByText(/null/)).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "हिन्दी" }));
+    await screen.findByText("Is it leaking? *", {}, { timeout: 3000 });
+    expect(await screen.findByRole("button", { name: "हाँ" }, { timeout: 3000 })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "नहीं" })).toBeInTheDocument();
+    expect(screen.getByPlaceholderText("मुझसे कुछ भी पूछें…")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "हाँ" }));
+    await screen.findByText("Size (वैकल्पिक)", {}, { timeout: 3000 });
+    expect(await screen.findByPlaceholderText("ऊपर से एक चुनें, या लिखें…", {}, { timeout: 3000 })).toBeInTheDocument();
+    // Typing filters the option chips.
+    await userEvent.type(screen.getByRole("textbox", { name: "Answer" }), "me");
+    expect(screen.queryByRole("button", { name: "Small" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Medium" })).toBeInTheDocument();
+    expect(calls[0]).toBe("/api/web-services/9?lang=en");
+  });
+});
