@@ -19,7 +19,7 @@ import { memorySecureStore } from "../src/platform/secureStoreMemory";
 import { between, median, pick, seeded } from "./measure";
 import { idOf, signUp } from "./phones";
 
-/** `npm run bench:browser -- open scroll` measures only those steps (start, open, scroll, burst, kdf). */
+/** `npm run bench:browser -- open scroll` measures only those steps (size, start, open, scroll, burst, kdf). */
 const steps = process.argv.slice(2);
 const step = (name: string) => steps.length === 0 || steps.includes(name);
 
@@ -57,6 +57,7 @@ export default async function browserBench(): Promise<void> {
   }
   console.log(`First screen's script (gzip):`);
   scriptSize();
+  if (steps.length > 0 && steps.every((s) => s === "size")) return;
 
   const app = await startApp();
   const http = nodeHttp();
@@ -110,6 +111,56 @@ function scriptSize(): void {
     gz += gzipSync(b, { level: 9 }).length;
   }
   console.log(`${row(`${seen.size} file(s) before the first screen`)}${kb(gz)} gzip (${kb(raw)} raw)   goal <= 200 kB`);
+  const parts = new Map<string, number>();
+  for (const f of seen) for (const [source, n] of bytesBySource(join("dist", f))) parts.set(source, (parts.get(source) ?? 0) + n);
+  const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(`   largest parts (minified bytes by source map): ${top.map(([name, n]) => `${name} ${kb(n)}`).join(", ")}`);
+}
+
+/**
+ * Minified bytes of a built file by where they came from (a package, or a folder of src/ two
+ * levels down), read from its source map; empty without one.
+ */
+function bytesBySource(file: string): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!existsSync(file + ".map")) return out;
+  const map = JSON.parse(readFileSync(file + ".map", "utf8")) as { sources: string[]; mappings: string };
+  const lines = readFileSync(file, "utf8").split("\n");
+  const digit = new Map([..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"].map((c, i) => [c, i]));
+  const group = (source: string) => {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+    return pkg ? pkg[1] : source.replace(/^(\.\.\/)+/, "").split("/").slice(0, 3).join("/");
+  };
+  let src = 0;
+  map.mappings.split(";").forEach((segments, line) => {
+    let col = 0;
+    const points: [number, number][] = [];
+    for (const seg of segments ? segments.split(",") : []) {
+      const nums: number[] = [];
+      let v = 0;
+      let shift = 0;
+      for (const c of seg) {
+        const d = digit.get(c) ?? 0;
+        v += (d & 31) << shift;
+        if (d & 32) shift += 5;
+        else {
+          nums.push(v & 1 ? -(v >>> 1) : v >>> 1);
+          v = 0;
+          shift = 0;
+        }
+      }
+      col += nums[0];
+      if (nums.length > 1) src += nums[1];
+      points.push([col, nums.length > 1 ? src : -1]);
+    }
+    const length = lines[line]?.length ?? 0;
+    points.forEach(([at, s], k) => {
+      if (s < 0) return;
+      const name = group(map.sources[s]);
+      out.set(name, (out.get(name) ?? 0) + (k + 1 < points.length ? points[k + 1][0] : length) - at);
+    });
+  });
+  return out;
 }
 
 /** The throttle at work: one fixed loop at 1x and 4x in one page. */
