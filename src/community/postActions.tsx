@@ -18,7 +18,7 @@ import SendRounded from "@mui/icons-material/SendRounded";
 import type { FeedComment, FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import { blockPerson } from "../screens/chat/dialogs.tsx";
-import { LazyChatScreen } from "../screens/chat/LazyChatScreen.tsx";
+import { chatPage } from "../screens/routes.ts";
 import {
   capital,
   confirmIt,
@@ -31,10 +31,11 @@ import {
   showChat,
   toast,
   useScreenCtx,
+  useKeyboardInset,
   type GlassItem,
   type ScreenCtx,
 } from "../screens/shared.tsx";
-import { textSize, useMounted, useRoute } from "../ui/index.ts";
+import { textSize, useLongPress, useMounted, useRoute } from "../ui/index.ts";
 import { _ago } from "./feedTexts.ts";
 import { agreeToRules } from "./rules.tsx";
 
@@ -106,6 +107,7 @@ export async function showComments(ctx: ScreenCtx, store: VelkStore, post: FeedP
 
 export function _Comments({ store, post }: { store: VelkStore; post: FeedPost }) {
   const ctx = useScreenCtx();
+  const keyboard = useKeyboardInset();
   const [comments, setComments] = useState<FeedComment[] | null>(null);
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
@@ -143,7 +145,7 @@ export function _Comments({ store, post }: { store: VelkStore; post: FeedPost })
   };
 
   return (
-    <Box sx={{ height: "70dvh", display: "flex", flexDirection: "column", pt: 1 }}>
+    <Box sx={{ height: "70dvh", display: "flex", flexDirection: "column", pt: 1, mb: `${keyboard}px` }}>
       <Handle />
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: textSize(17), px: 2.5, pb: 1, color: darkText }}>
         Comments
@@ -186,31 +188,7 @@ export function _Comments({ store, post }: { store: VelkStore; post: FeedPost })
 }
 
 function CommentRow({ store, comment, onDelete }: { store: VelkStore; comment: FeedComment; onDelete?: () => void }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const stop = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  // A long press: held half a second, or the context menu a mouse opens.
-  const press = onDelete
-    ? {
-        onPointerDown: () => {
-          stop();
-          timer.current = setTimeout(() => {
-            timer.current = null;
-            onDelete();
-          }, 500);
-        },
-        onPointerUp: stop,
-        onPointerLeave: stop,
-        onPointerCancel: stop,
-        onContextMenu: (e: React.MouseEvent) => {
-          e.preventDefault();
-          stop();
-          onDelete();
-        },
-      }
-    : {};
+  const press = useLongPress(() => onDelete?.(), onDelete !== undefined);
   return (
     <Box data-testid="comment" {...press} sx={{ display: "flex", gap: 1.25, px: 1.5, py: 1, borderRadius: 2, userSelect: "none" }}>
       {personAvatar(comment.authorName, comment.authorId, comment.authorPhoto, store, 36)}
@@ -244,10 +222,7 @@ export async function showAuthor(
       onChat={(chatId) => {
         close();
         if (!ctx.mounted()) return;
-        void showChat(
-          ctx,
-          <LazyChatScreen store={store} chatId={chatId} title={capital(name)} isGroup={false} peerId={authorId} photo={photo} />,
-        );
+        void showChat(ctx, chatPage({ store, chatId, title: capital(name), isGroup: false, peerId: authorId, photo }));
       }}
     />
   ));

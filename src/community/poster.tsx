@@ -11,7 +11,7 @@ import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import { FeedMedia } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
-import { darkText, green, toast, useScreenCtx } from "../screens/shared.tsx";
+import { darkText, green, toast, useKeyboardInset, useScreenCtx } from "../screens/shared.tsx";
 import { textSize } from "../ui/index.ts";
 import { Handle } from "./postActions.tsx";
 
@@ -36,6 +36,7 @@ export function _IlvoraPoster({ store, topic, close }: { store: VelkStore; topic
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  const keyboard = useKeyboardInset();
 
   const make = async () => {
     const t = about.trim();
@@ -60,7 +61,7 @@ export function _IlvoraPoster({ store, topic, close }: { store: VelkStore; topic
   };
 
   return (
-    <Box sx={{ px: 2, pt: 1, pb: "calc(16px + env(safe-area-inset-bottom, 0px))", overflowY: "auto", maxWidth: 560, mx: "auto", width: "100%", boxSizing: "border-box" }}>
+    <Box sx={{ px: 2, pt: 1, pb: `calc(${16 + keyboard}px + env(safe-area-inset-bottom, 0px))`, overflowY: "auto", maxWidth: 560, mx: "auto", width: "100%", boxSizing: "border-box" }}>
       <Handle />
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.5 }}>
         <AutoAwesome sx={{ color: "#EC4899" }} />

@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,6 +8,8 @@ import { installPlatform } from "../platform/index.ts";
 import { memoryShareSheet, type MemoryShareSheet } from "../platform/shareSheet.ts";
 import { memoryTempFiles, type MemoryTempFiles } from "../platform/tempFilesMemory.ts";
 import { readyStore, toasted, type Kit } from "../screens/testKit.tsx";
+import type { ChatScreenProps } from "../screens/chat/state.ts";
+import { fillPages } from "../screens/routes.ts";
 import { sharePost } from "./share.tsx";
 import { photos, post, screenCtx } from "./testKit.tsx";
 
@@ -17,18 +20,14 @@ vi.mock("../device/media/photo.ts", () => ({
 
 // The chat screen is the messenger's; here it only says it has opened, as the real one does.
 const opened: { chatId: string; title: string; isGroup: boolean; peerId: string }[] = [];
-vi.mock("../screens/chat/LazyChatScreen.tsx", async () => {
-  const { useEffect } = await import("react");
-  return {
-    LazyChatScreen: (p: { chatId: string; title: string; isGroup: boolean; peerId: string; onOpened?: () => void }) => {
-      useEffect(() => {
-        opened.push({ chatId: p.chatId, title: p.title, isGroup: p.isGroup, peerId: p.peerId });
-        p.onOpened?.();
-      }, []);
-      return <p>chat {p.title}</p>;
-    },
-  };
-});
+function ChatStub(p: ChatScreenProps) {
+  useEffect(() => {
+    opened.push({ chatId: p.chatId, title: p.title, isGroup: p.isGroup, peerId: p.peerId });
+    p.onOpened?.();
+  }, []);
+  return <p>chat {p.title}</p>;
+}
+fillPages({ chat: (p) => <ChatStub {...p} />, forward: async () => null });
 
 let k: Kit;
 let sheet: MemoryShareSheet;

@@ -13,7 +13,7 @@ import type { FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import { readyPhoto, type ReadyPhoto } from "../device/media/photo.ts";
 import { platform, type ShareFile } from "../platform/index.ts";
-import { LazyChatScreen } from "../screens/chat/LazyChatScreen.tsx";
+import { chatPage } from "../screens/routes.ts";
 import { capital, darkText, greyText, personAvatar, showChat, toast, type ScreenCtx } from "../screens/shared.tsx";
 import { textSize } from "../ui/index.ts";
 import { _wordsOf, shareFileName, VIDEO_NOTE } from "./feedTexts.ts";
@@ -122,15 +122,15 @@ export async function _shareInChat(ctx: ScreenCtx, store: VelkStore, post: FeedP
   };
   await showChat(
     ctx,
-    <LazyChatScreen
-      store={store}
-      chatId={chat.id}
-      title={chatTitle(chat)}
-      isGroup={chat.kind === "group"}
-      peerId={chat.other ?? chat.id}
-      photo={chat.photo}
-      onOpened={send}
-    />,
+    chatPage({
+      store,
+      chatId: chat.id,
+      title: chatTitle(chat),
+      isGroup: chat.kind === "group",
+      peerId: chat.other ?? chat.id,
+      photo: chat.photo,
+      onOpened: send,
+    }),
   );
 }
 
