@@ -16,8 +16,11 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: "index.html",
+        // The service worker is served from the root under a fixed name, so that its scope is the app.
+        sw: "src/sw.ts",
         ...(testPages ? { docPage: "e2e/pages/doc.html", assistantPage: "e2e/pages/assistant.html" } : {}),
       },
+      output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js") },
     },
   },
   worker: { format: "es" },

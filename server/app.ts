@@ -27,6 +27,7 @@ import {
 } from "./http";
 import { LiveHub } from "./live";
 import { registerAll } from "./routes/index";
+import { serveDownload, type Downloads } from "./downloads";
 
 export const SESSION_COOKIE = "zsid";
 
@@ -35,6 +36,8 @@ export interface StandInOptions {
   dbFile: string;
   /** Folder of the built app; nothing is served at / when absent. */
   staticDir?: string;
+  /** Folder of the app's downloads (the version file and the package). */
+  downloadsDir?: string;
   /** Enables /api/test/... helpers that browser tests use. Off by default. */
   testSwitch?: boolean;
   log?: (line: string) => void;
@@ -60,6 +63,7 @@ export class StandIn {
   readonly lastCodes = new Map<string, string>();
   readonly log: (line: string) => void;
   readonly testSwitch: boolean;
+  readonly downloads: Downloads;
   private staticDir?: string;
   private origins: ReadonlySet<string>;
 
@@ -67,6 +71,7 @@ export class StandIn {
     this.db = openDb(opts.dbFile);
     this.log = opts.log ?? ((l) => console.log(l));
     this.testSwitch = opts.testSwitch ?? false;
+    this.downloads = { dir: opts.downloadsDir };
     this.origins = new Set(opts.origins ?? []);
     this.staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : undefined;
     schema(
@@ -155,6 +160,7 @@ export class StandIn {
       res.end(text);
     };
     try {
+      if (serveDownload(this.downloads, url.pathname, res)) return;
       if (!url.pathname.startsWith("/api/")) return this.serveStatic(url.pathname, res);
       const hit = this.router.match(method, url.pathname);
       if (!hit) {

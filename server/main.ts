@@ -8,6 +8,7 @@ const standIn = new StandIn({
   dbFile: resolve(dataDir, "zelkor.sqlite"),
   staticDir: resolve("dist"),
   testSwitch: process.env.ZELKOR_TEST === "1",
+  downloadsDir: process.env.ZELKOR_DOWNLOADS ? resolve(process.env.ZELKOR_DOWNLOADS) : undefined,
   origins: (process.env.ZELKOR_ORIGINS ?? "").split(",").map((o) => o.trim()).filter(Boolean),
 });
 const url = await standIn.listen(port, process.env.HOST ?? "127.0.0.1");

@@ -2,6 +2,7 @@
 // client, the key ring over it, the store over both), the root screen with its page stack, and
 // the start of the session, which the first frame does not wait for.
 import { createRoot } from "react-dom/client";
+import appIcon from "../assets/call/app_icon.png";
 import { Api } from "./core/api.ts";
 import { KeyRing } from "./core/keyRing.ts";
 import { VelkStore } from "./core/store/index.ts";
@@ -11,33 +12,66 @@ import { LOGO, RING_BG } from "./device/calls/ring.ts";
 import { jpegWorkerScript } from "./device/media/jpegWorker.ts";
 import ringLogo from "../assets/call/ring_logo.png";
 import ringBg from "../assets/call/ring_bg.jpg";
+import { clearChatPush, clearSitePush, installNotifyEnv, MESSAGES, SITE_UPDATES } from "./device/notify/local.ts";
+import { Notifier } from "./device/notify/Notifier.ts";
+import { Updates } from "./device/update/Updates.tsx";
+import { registerAppWorker } from "./platform/appWorker.ts";
 import { installPlatform } from "./platform/index.ts";
 import { browserPlatform } from "./platform/browser.ts";
-import { loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
+import { LazyChatScreen, loadChatScreen } from "./screens/chat/LazyChatScreen.tsx";
 import "./screens/pageTable.tsx";
 import { chatServices } from "./screens/chat/services.ts";
-import { personAvatar } from "./screens/shared.tsx";
+import { capital, personAvatar, showChat } from "./screens/shared.tsx";
+import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote } from "./sites/kinds.ts";
+import { openSite } from "./sites/open.tsx";
+import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { PageStack } from "./ui/index.ts";
 
 export function main(): void {
+  const icons = { icon: appIcon, badge: appIcon };
   const services = browserPlatform({
     worker: { scripts: { jpeg: jpegWorkerScript } },
     callPictures: { [LOGO]: ringLogo, [RING_BG]: ringBg },
+    notificationIcons: { [MESSAGES.id]: icons, [SITE_UPDATES.id]: icons },
   });
   installPlatform(services);
+  // The dev server serves no worker at the root; the built app always has one.
+  if (!import.meta.hot) void registerAppWorker();
   const api = new Api(location.origin);
   const keyRing = new KeyRing(api);
   const store = new VelkStore(api, keyRing);
   const navKey = new PageStack();
   createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   void store.start();
+  setPlatformOrigin(api.origin);
+  installNotifyEnv({ origin: api.origin, words: { noteSign, tidyNote, noteFrom } });
+  chatServices.clearChatPush = clearChatPush;
+  siteServices.clearSitePush = clearSitePush;
+  const notifier = new Notifier(store, navKey, {
+    showChat: (nav, c) =>
+      showChat(
+        { stack: nav },
+        <LazyChatScreen store={store} chatId={c.chatId} title={capital(c.title)} peerId={c.peerId} isGroup={c.isGroup} photo={c.photo} />,
+      ),
+    siteScreen: async (nav, site) => openSite({ stack: nav }, store, site),
+    openPage: (address, site) => openPage(address, { site }),
+    // A site screen can be open only once its module is in; until then none is.
+    shownSite: () => sitesState?.shownSite()?.() ?? null,
+    noteSection,
+    callPush: () => (Calls.instance ? (data) => Calls.instance?.fromPush(data) : null),
+  });
+  void notifier.init();
   callLook.avatar = personAvatar;
   chatServices.calls = Calls.start(store, navKey);
+  Updates.start(store, navKey, { openPage: (path) => openPage(path) });
   // The chat screen's code comes once the first screen is up, so a chat opens at once and still
   // opens if the network drops later; a failure here is retried when a chat is opened.
   whenIdle(() => void loadChatScreen().catch(() => undefined));
+  whenIdle(() => void import("./sites/state.ts").then((m) => (sitesState = m), () => undefined));
 }
+
+let sitesState: { shownSite(): (() => string | null) | null } | null = null;
 
 function whenIdle(run: () => void): void {
   if ("requestIdleCallback" in window) requestIdleCallback(run, { timeout: 3000 });

@@ -17,6 +17,9 @@ import { browserShareSheet } from "./shareSheet";
 import { browserImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
+import { browserPush } from "./push";
+import { browserNotifications } from "./localNotifications";
+import { pageRegistration } from "./appWorker";
 import { browserWebRtc } from "./webrtc";
 import { pageCallKit, type KitPictures } from "./callKit";
 import { browserScreenChannel } from "./screenChannel";
@@ -27,18 +30,23 @@ import { browserSpeech } from "./speech";
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
   worker?: BrowserWorkerOptions;
+  /** Pictures of the notification channels, by channel id. */
+  notificationIcons?: Record<string, { icon?: string; badge?: string }>;
   /** The incoming-call screen's pictures, by asset name. */
   callPictures?: KitPictures;
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
   const tempFiles = browserTempFiles();
+  const secureStore = browserSecureStore();
+  const random = browserRandom();
+  const lifecycle = browserLifecycle();
   return {
-    secureStore: browserSecureStore(),
-    random: browserRandom(),
+    secureStore,
+    random,
     http: browserHttp(),
     worker: browserWorker(opts.worker),
-    lifecycle: browserLifecycle(),
+    lifecycle,
     pickers: browserPickers(),
     audioRecorder: () => browserAudioRecorder(tempFiles),
     audioPlayer: browserAudioPlayer,
@@ -50,6 +58,12 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     imageCodec: browserImageCodec(),
     clipboard: browserClipboard(),
     haptics: browserHaptics(),
+    push: browserPush({ secureStore, random, front: () => lifecycle.state === "front" }),
+    notifications: browserNotifications({
+      registration: () => pageRegistration(),
+      icons: opts.notificationIcons,
+      page: { location, history, container: navigator.serviceWorker },
+    }),
     shareSheet: browserShareSheet(),
     webrtc: browserWebRtc(),
     callKit: pageCallKit({ pictures: opts.callPictures }),

@@ -29,7 +29,7 @@ export function browserHttp(fetchFn: typeof fetch = (input, init) => globalThis.
           headers,
           body: req.body as BodyInit | undefined,
           redirect: "manual",
-          credentials: "same-origin",
+          credentials: req.withoutCookies ? "omit" : "same-origin",
           signal: req.signal,
         });
       } catch (e) {

@@ -11,6 +11,8 @@ import type { VideoPlayer } from "./videoPlayer";
 import type { ImageCodec } from "./imageCodec";
 import type { Clipboard } from "./clipboard";
 import type { Haptics } from "./haptics";
+import type { PushService } from "./push";
+import type { LocalNotifications } from "./localNotifications";
 import type { ShareSheet } from "./shareSheet";
 import type { WebRtc } from "./webrtc";
 import type { IncomingCallScreen } from "./callKit";
@@ -27,6 +29,8 @@ export type { SaveDialog } from "./saveDialog";
 export type { LocalFile, TempFiles } from "./tempFiles";
 export type { CompressedVideo, CompressOptions, VideoCompressor } from "./videoCompressor";
 export type { VideoPlayer } from "./videoPlayer";
+export type { PushData, PushService } from "./push";
+export type { LaunchDetails, LocalNote, LocalNotifications, NoteAction, NoteChannel, NoteResponse, ShownNote } from "./localNotifications";
 export type { ShareFile, ShareSheet } from "./shareSheet";
 export type * from "./webrtc";
 export type { IncomingCallScreen, KitCall, KitEvent, KitEventKind, KitParams, KitPictures } from "./callKit";
@@ -59,6 +63,9 @@ export interface Platform {
   imageCodec?: ImageCodec;
   clipboard?: Clipboard;
   haptics?: Haptics;
+  /** This phone's push token and the pushes that reach the running app. */
+  push?: PushService;
+  notifications?: LocalNotifications;
   shareSheet?: ShareSheet;
   // Call services.
   webrtc?: WebRtc;

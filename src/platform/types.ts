@@ -27,6 +27,8 @@ export interface HttpRequest {
   connectTimeoutMs: number;
   /** Aborts the request and its body stream; the send or the body then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Sends none of the browser's own cookies (a client that is not the signed-in `Api`). */
+  withoutCookies?: boolean;
 }
 
 /** What failed when no reply came. */

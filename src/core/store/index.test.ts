@@ -179,6 +179,20 @@ describe("logout and forced sign-out", () => {
     expect(store.closing).toBe(false);
   });
 
+  it.each([
+    ["a sign-out", (s: typeof k.store) => void s.logout()],
+    ["a forced sign-out", (s: typeof k.store) => s._signedOut()],
+  ])("%s closes the account's notifications, even when the push hook hangs", async (_w, leave) => {
+    await k.store.start();
+    let closed = 0;
+    k.store.forgetPush = () => new Promise(() => undefined);
+    k.store.closePushes = async () => void closed++;
+    leave(k.store);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(closed).toBe(1);
+    expect(k.store.phase).toBe(Phase.signedOut);
+  });
+
   it("a closed reply while signed out does nothing", async () => {
     k.store.phase = Phase.signedOut;
     k.store._closed("closed");

@@ -78,6 +78,8 @@ export class VelkStore extends ChangeNotifier {
   userMax = 30;
   /** Drops this phone's push token; installed by the notification hub. */
   forgetPush: (() => Promise<unknown>) | null = null;
+  /** Closes the signed-out account's message notifications; installed by the notification hub. */
+  closePushes: (() => Promise<unknown>) | null = null;
   /** Receives the call events of the live line; installed by the call service. */
   onCallEvent: ((type: string, data: JsonMap) => void) | null = null;
   listLoad: Promise<void> | null = null;
@@ -190,6 +192,7 @@ export class VelkStore extends ChangeNotifier {
 
   /** The server no longer knows the session: forget it here without calling the server. */
   _signedOut(): void {
+    this._closePushes();
     this.generation++;
     this._stopTimers();
     this._reset();
@@ -277,10 +280,16 @@ export class VelkStore extends ChangeNotifier {
       await this.api.forgetCookies();
       await this.keyRing.forgetKept();
     } finally {
+      this._closePushes();
       this._reset();
       this.phase = Phase.signedOut;
       this.notifyListeners();
     }
+  }
+
+  /** Every sign-out, forced or not, closes what the account's notifications would show. */
+  private _closePushes(): void {
+    void this.closePushes?.().catch(() => undefined);
   }
 
   private _stopTimers(): void {

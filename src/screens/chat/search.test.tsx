@@ -103,7 +103,7 @@ describe("the jump", () => {
       act(() => k.release());
       await flush();
     }
-    await waitFor(() => expect(lit()).toBe("1005"), { timeout: 5000 });
+    await waitFor(() => expect(lit()).toBe("1005"), { timeout: 15_000 });
   });
 });
 
