@@ -20,7 +20,7 @@ import type { VelkStore } from "../core/store/index.ts";
 import { clearShrinkCache, onShrinkProgress, shrinkVideo } from "../device/media/files.ts";
 import { PhotoProblem, readyPhoto } from "../device/media/photo.ts";
 import { platform, type LocalFile } from "../platform/index.ts";
-import { capital, darkText, glassBox, GlowBackground, green, greyText, personAvatar, toast, useScreenCtx } from "../screens/shared.tsx";
+import { capital, darkText, glassBox, GlowBackground, green, greyText, personAvatar, toast, useKeyboardInset, useScreenCtx } from "../screens/shared.tsx";
 import { textSize, useRoute } from "../ui/index.ts";
 import { IMAGE_ENDINGS } from "./feedTexts.ts";
 import { posterMedia, _IlvoraPoster, type PosterPick } from "./poster.tsx";
@@ -73,6 +73,7 @@ export function keepSeconds(lengthMs: number): number | undefined {
 export function CreatePostScreen({ store, video, start }: { store: VelkStore; video: boolean; start: string }) {
   const ctx = useScreenCtx();
   const route = useRoute();
+  const keyboard = useKeyboardInset();
   const [text, setText] = useState("");
   const [picks, setPicks] = useState<_Pick[]>([]);
   const [busy, setBusy] = useState(false);
@@ -280,7 +281,8 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
           zIndex: 1,
           px: "12px",
           pt: "calc(6px + env(safe-area-inset-top, 0px))",
-          pb: "24px",
+          // The keyboard lies over the page: room under the post button to scroll it clear.
+          pb: `${24 + keyboard}px`,
           maxWidth: 620,
           mx: "auto",
           boxSizing: "border-box",
