@@ -159,15 +159,6 @@ export function pbkdf2Job(args: Pbkdf2Args): Uint8Array {
   return pbkdf2Sha256(args[0], args[1], args[2]);
 }
 
-/** Starts a worker for a job that is about to run, where the platform can; never fails. */
-export function prepareWorker(job: "pbkdf2" | "gcm"): void {
-  try {
-    installedWorker()?.prepare?.(job);
-  } catch {
-    // Without a spare the run starts its own worker.
-  }
-}
-
 /** Runs PBKDF2 on the platform's one-shot background worker; the 32 derived bytes. */
 export async function runPbkdf2(password: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
   const args: Pbkdf2Args = [password, salt, pbkdf2Count(iterations)];

@@ -48,17 +48,21 @@ describe("one-shot runner", () => {
     expect(made[1].ended).toBe(true);
   });
 
-  it("starts a worker ahead of a run when asked, once, and the run uses it without keeping another", async () => {
+  it("starts one worker ahead on prepare, hands it to the next run and makes no other after it", async () => {
     const { made, spawn } = fakeSpawner();
     const w = oneShotRunner(spawn);
-    w.prepare!("pbkdf2");
-    w.prepare!("pbkdf2");
-    w.prepare!("jpeg");
+    w.prepare("pbkdf2");
+    w.prepare("pbkdf2");
+    w.prepare("gcm");
     expect(made.length).toBe(1);
+    expect(made[0].posts).toEqual([]);
     expect(await w.run("pbkdf2", 4)).toBe(8);
-    expect(made.map((m) => [m.posts, m.ended])).toEqual([[[4], true]]);
+    expect(made[0]).toMatchObject({ posts: [4], ended: true });
     expect(await w.run("pbkdf2", 1)).toBe(2);
     expect(made.length).toBe(2);
+    w.prepare("pbkdf2");
+    w.close();
+    expect(made.map((m) => m.ended)).toEqual([true, true, true]);
   });
 
   it("replaces a spare that died while waiting", async () => {

@@ -14,7 +14,6 @@ import GppBad from "@mui/icons-material/GppBad";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { ApiError } from "../../core/api";
 import { roundHalfAway } from "../../core/numbers";
-import { GCM_WORKER_MIN, prepareWorker } from "../../core/crypto";
 import { platform } from "../../platform";
 import type { LocalFile } from "../../platform/tempFiles";
 import { toast, useValue, ValueNotifier, type Close, type ScreenCtx } from "../../ui";
@@ -102,8 +101,6 @@ export async function pickAndSendFile(ctx: ScreenCtx, store: FileSendStore): Pro
     const ending = _endingOf(file.name);
     if (!Object.hasOwn(SENDABLE, ending)) return toast(ctx, FileTexts.notSendable);
     if (file.size > MAX_FILE_BYTES) return toast(ctx, FileTexts.tooLarge);
-    // A large file is sealed off the main loop: its worker starts while the file is read.
-    if (file.size >= GCM_WORKER_MIN) prepareWorker("gcm");
     let bytes: Uint8Array;
     try {
       bytes = file.bytes ?? (await file.file.read());
