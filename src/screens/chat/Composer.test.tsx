@@ -183,6 +183,9 @@ describe("voice notes", () => {
     withMic(k);
     await openScreen(k);
     await userEvent.type(field(), "hi");
+    // The clock stands still, so a slow machine cannot let the 500 ms pass between the two steps.
+    const start = Date.now();
+    vi.spyOn(Date, "now").mockImplementation(() => start);
     await userEvent.clear(field());
     await userEvent.click(mic());
     await flush();
