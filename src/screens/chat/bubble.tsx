@@ -2,7 +2,6 @@
 // reactions, the long press and the sideways drag that starts a reply) or a system or call chip.
 import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
@@ -126,26 +125,6 @@ export const MessageRow = memo(function MessageRow(p: RowProps & { shows: unknow
   );
 }, sameRow);
 
-// Made once: a chat of thousands of bubbles must not build this style object on every draw.
-const BubbleBox = styled("div")({
-  position: "relative",
-  maxWidth: "80%",
-  minWidth: 0,
-  width: "fit-content",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "stretch",
-  backgroundColor: OTHER_BUBBLE,
-  borderRadius: "12px 12px 12px 4px",
-  boxShadow: "0 1px 1px rgba(17, 27, 33, 0.13)",
-  padding: "4px 4px 3px",
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  WebkitTouchCallout: "none",
-  "&[data-mine]": { backgroundColor: OWN_BUBBLE, borderRadius: "12px 12px 4px 12px" },
-  "&[data-failed]": { cursor: "pointer" },
-});
-
 /** Props by identity (the people map is new at every draw: its source, the chat's info, is in `shows`), then `shows` item by item. */
 function sameRow(a: RowProps & { shows: unknown[] }, b: RowProps & { shows: unknown[] }): boolean {
   return (
@@ -202,14 +181,32 @@ function BubbleRow(p: RowProps) {
   const press = useLongPress(() => _msgMenu(s, view, m), open);
 
   const bubble = (
-    <BubbleBox
+    <Box
       data-testid="bubble"
       data-mine={mine || undefined}
       role={m.failed ? "button" : undefined}
       aria-label={m.failed ? "Send again" : undefined}
       onClick={m.failed ? () => store.sendAgain(m) : undefined}
-      data-failed={m.failed || undefined}
       {...press}
+      sx={{
+        position: "relative",
+        maxWidth: "80%",
+        minWidth: 0,
+        width: "fit-content",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        bgcolor: mine ? OWN_BUBBLE : OTHER_BUBBLE,
+        borderRadius: mine ? "12px 12px 4px 12px" : "12px 12px 12px 4px",
+        boxShadow: "0 1px 1px rgba(17, 27, 33, 0.13)",
+        px: 0.5,
+        pt: 0.5,
+        pb: 0.375,
+        cursor: m.failed ? "pointer" : undefined,
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
+      }}
     >
       {name !== "" && (
         <Typography noWrap sx={{ px: 0.75, fontSize: textSize(13), fontWeight: 700, color: colorOf(m.from) }}>
@@ -276,7 +273,7 @@ function BubbleRow(p: RowProps) {
           {mine && stateMark(m, row)}
         </Box>
       </Box>
-    </BubbleBox>
+    </Box>
   );
 
   const side = mine ? "flex-end" : "flex-start";
