@@ -183,3 +183,49 @@ it("an unanswered call ends with No answer and leaves the call record in both ch
   await shown(b).getByText("📞 Missed voice call").first().waitFor();
   await shown(b).getByText("📞 You declined a voice call").first().waitFor();
 });
+
+/** The same person on another phone whose camera and microphone were refused. */
+async function refusedPhone(p: Phone): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, permissions: ["notifications"] });
+  await context.addCookies(await p.page.context().cookies());
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await homeShown(page);
+  return page;
+}
+
+it("a call whose capture is refused ends with the permission words, on the caller's phone and on the callee's", async () => {
+  setRingMs(app.standIn, 45_000);
+  // The caller's microphone is refused: the call never rings anywhere.
+  const a = await refusedPhone(asha);
+  const b = ravi.page;
+  try {
+    await openChat(a, "Ravi");
+    await a.getByRole("button", { name: "Voice call", exact: true }).click();
+    await expect
+      .poll(() => status(a).textContent(), { timeout: 10_000 })
+      .toBe("The call could not start. Check the microphone permission.");
+    await shot(a, "refused-caller");
+    await expect.poll(() => callScreen(a).count(), { timeout: 5000 }).toBe(0);
+    expect(await ringLayer(b).count()).toBe(0);
+  } finally {
+    await a.context().close();
+  }
+
+  // The callee's camera and microphone are refused: it says so, and the caller's call ends.
+  const b2 = await refusedPhone(ravi);
+  try {
+    await asha.page.getByRole("button", { name: "Video call", exact: true }).click();
+    await ringLayer(b2).getByRole("button", { name: "Answer" }).click();
+    await expect
+      .poll(() => status(b2).textContent(), { timeout: 15_000 })
+      .toBe("The call could not connect. Check the microphone and camera permission.");
+    await shot(b2, "refused-callee");
+    await expect.poll(() => status(asha.page).textContent(), { timeout: 10_000 }).toBe("Call ended");
+    await expect.poll(() => callScreen(asha.page).count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => callScreen(b2).count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => ringLayer(b).count(), { timeout: 5000 }).toBe(0);
+  } finally {
+    await b2.context().close();
+  }
+});

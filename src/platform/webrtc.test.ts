@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _audioConstraints, _peerConfig, _videoConstraints } from "./webrtc";
+import { _audioConstraints, _captureRefused, _peerConfig, _videoConstraints } from "./webrtc";
 
 describe("the browser's nearest WebRTC options", () => {
   it("turn the legacy audio constraints into the standard ones", () => {
@@ -33,5 +33,29 @@ describe("the browser's nearest WebRTC options", () => {
         continualGatheringPolicy: "gather_continually",
       }),
     ).toEqual({ iceServers: [{ urls: "stun:x" }], bundlePolicy: "max-bundle", rtcpMuxPolicy: "require", iceCandidatePoolSize: 2 });
+  });
+});
+
+describe("a capture the person has refused", () => {
+  const permissions = (states: Record<string, string | Error>) => ({
+    query: async ({ name }: { name: string }) => {
+      const s = states[name];
+      if (s instanceof Error) throw s;
+      return { state: s ?? "prompt" } as PermissionStatus;
+    },
+  });
+
+  it.each([
+    ["a refused microphone", { audio: true, video: false }, { microphone: "denied", camera: "granted" }, true],
+    ["a refused camera on a video call", { audio: true, video: {} }, { microphone: "granted", camera: "denied" }, true],
+    ["a refused camera on a voice call", { audio: true, video: false }, { microphone: "granted", camera: "denied" }, false],
+    ["nothing refused yet", { audio: true, video: {} }, { microphone: "prompt", camera: "prompt" }, false],
+    ["a browser that cannot tell", { audio: true, video: {} }, { microphone: new TypeError("no such name"), camera: new TypeError("no") }, false],
+  ])("%s", async (_, c, states, refused) => {
+    expect(await _captureRefused(c, permissions(states))).toBe(refused);
+  });
+
+  it("is not refused where the browser has no permission list", async () => {
+    expect(await _captureRefused({ audio: true }, undefined)).toBe(false);
   });
 });

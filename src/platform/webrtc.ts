@@ -282,10 +282,32 @@ class BrowserRenderer implements RtcRenderer {
   }
 }
 
+/**
+ * Whether the person has refused what a capture asks for. A browser that hands out a stream anyway
+ * (an automated one does) still hides this phone's addresses from the connection, so such a call
+ * would wait at "Connecting…" for ever; it is refused here as the browser would refuse it.
+ */
+export async function _captureRefused(
+  c: { audio?: unknown; video?: unknown },
+  permissions: Pick<Permissions, "query"> | undefined,
+): Promise<boolean> {
+  if (!permissions) return false;
+  const names = [c.audio !== false && c.audio !== undefined ? "microphone" : "", c.video !== false && c.video !== undefined ? "camera" : ""];
+  for (const name of names.filter((n) => n !== "")) {
+    try {
+      if ((await permissions.query({ name: name as PermissionName })).state === "denied") return true;
+    } catch {
+      // This browser cannot tell; the capture itself decides.
+    }
+  }
+  return false;
+}
+
 export function browserWebRtc(): WebRtc {
   return {
     async initialize() {},
     async getUserMedia(c) {
+      if (await _captureRefused(c, navigator.permissions)) throw new DOMException("Permission denied", "NotAllowedError");
       const media = await navigator.mediaDevices.getUserMedia({ audio: _audioConstraints(c.audio), video: _videoConstraints(c.video) });
       const s = new BrowserStream(media);
       const v = c.video as { facingMode?: string } | undefined;

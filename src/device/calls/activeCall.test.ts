@@ -201,6 +201,49 @@ describe("placing a call", () => {
     expect(c.endReason).toBe("Connection lost");
   });
 
+  it.each([
+    ["the caller", false],
+    ["the callee", true],
+  ])("ends for %s when the connection never comes up after the descriptions are exchanged", async (_, isCallee) => {
+    const k = callKit(async (r) => (r.path === "/api/velk/calls/42" ? ringingRecord() : undefined));
+    const c = isCallee ? incoming(k) : outgoing(k);
+    if (isCallee) await c._answer();
+    else {
+      await c._call();
+      await c.onEvent("call", { id: "42", state: "talking", answer: await fromPeer("answer", "ANSWER-SDP") });
+    }
+    expect(c.phase).toBe("connecting");
+    // The stack stays at "connecting" and never says "failed".
+    k.p.webrtc.peer.state("connecting");
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(c.phase).toBe("connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.endReason).toBe("The call could not connect. Try again on a better network.");
+    expect(k.http.sent.filter((r) => r.path === "/api/velk/calls/42/end").map((r) => r.json)).toEqual([{}]);
+  });
+
+  it("keeps the give-up words for a disconnection before the first connection, and no end once connected", async () => {
+    const k = callKit();
+    const c = outgoing(k);
+    await c._call();
+    await c.onEvent("call", { id: "42", state: "talking", answer: await fromPeer("answer", "ANSWER-SDP") });
+    await vi.advanceTimersByTimeAsync(10_000);
+    k.p.webrtc.peer.state("disconnected");
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(c.phase).toBe("reconnecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.endReason).toBe("Connection lost");
+
+    const k2 = callKit();
+    const c2 = outgoing(k2);
+    await c2._call();
+    await c2.onEvent("call", { id: "42", state: "talking", answer: await fromPeer("answer", "ANSWER-SDP") });
+    k2.p.webrtc.peer.state("connected");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(c2.phase).toBe("talking");
+    await c2.hangUp();
+  });
+
   it("ends at once when the connection fails before it ever connected", async () => {
     const k = callKit();
     const c = outgoing(k);

@@ -49,6 +49,8 @@ export const RING_POLLS = 20;
 export const ALIVE_MS = 20_000;
 export const STATS_MS = 3000;
 export const GIVE_UP_MS = 30_000;
+/** How long both descriptions may stand without the connection ever coming up. */
+export const CONNECT_MS = 30_000;
 export const RESTART_DELAY_MS = 1500;
 export const RESTART_CLEAR_MS = 8000;
 export const CAMERA_TRIES = 3;
@@ -115,6 +117,8 @@ export class ActiveCall extends ChangeNotifier {
   statsTimer: ReturnType<typeof setInterval> | null = null;
   giveUpTimer: Timer | null = null;
   clockTimer: ReturnType<typeof setInterval> | null = null;
+  /** Runs from the exchange of descriptions until the first connection; a stack may never say "failed". */
+  private connectTimer: Timer | null = null;
   private endPosted = false;
 
   constructor(
@@ -231,6 +235,7 @@ export class ActiveCall extends ChangeNotifier {
       await platform().secureStore.write(CALL_ANSWERED, id).catch(() => undefined);
       await this.api.req("POST", `/api/velk/calls/${encodeURIComponent(id)}/answer`, { answer: sealed });
       this._sendIceSoon();
+      this._awaitConnection();
     } catch (e) {
       if (e instanceof ApiError && e.status === 410) return this._end(CALL_TEXTS.over);
       this._end(e instanceof ApiError ? e.message : ANSWER_FAIL(this.video));
@@ -313,6 +318,7 @@ export class ActiveCall extends ChangeNotifier {
         const answer = await _open(this.ring, this.chatId, this.peerId, data.answer);
         if (this.ended) return;
         await this._remote(answer);
+        this._awaitConnection();
       } else if (state === CallState.ended) {
         this._end(this._endText(textOrEmpty(data.reason)), true);
       } else if (state === CallState.rang && !this.incoming && this.phase === CallPhase.ringing) {
@@ -501,9 +507,20 @@ export class ActiveCall extends ChangeNotifier {
     await this.api.req("POST", `/api/velk/calls/${encodeURIComponent(this.id)}/sdp`, { kind: "answer", s: sealed });
   }
 
+  /** Ends a call whose connection never comes up, so neither side waits at "Connecting…" for ever. */
+  private _awaitConnection(): void {
+    if (this.ended || this.connectedAt !== null || this.connectTimer) return;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.connectedAt === null) void this._hangUp(CALL_TEXTS.badNetwork);
+    }, CONNECT_MS);
+  }
+
   _connection(state: RtcConnectionState): void {
     if (this.ended) return;
     if (state === "connected") {
+      if (this.connectTimer) clearTimeout(this.connectTimer);
+      this.connectTimer = null;
       if (this.giveUpTimer) clearTimeout(this.giveUpTimer);
       this.giveUpTimer = null;
       this.restartingIce = false;
@@ -518,6 +535,9 @@ export class ActiveCall extends ChangeNotifier {
       this._set(CallPhase.reconnecting, CALL_TEXTS.reconnecting);
       setTimeout(() => void this._restartIce(), RESTART_DELAY_MS);
       if (!this.giveUpTimer) this.giveUpTimer = setTimeout(() => void this._hangUp(CALL_TEXTS.lost), GIVE_UP_MS);
+      // From here the give-up timer bounds the wait.
+      if (this.connectTimer) clearTimeout(this.connectTimer);
+      this.connectTimer = null;
     }
   }
 
@@ -616,9 +636,9 @@ export class ActiveCall extends ChangeNotifier {
     this.endReason = reason;
     this.status = reason;
     this.phase = CallPhase.ended;
-    for (const t of [this.iceTimer, this.giveUpTimer]) if (t) clearTimeout(t);
+    for (const t of [this.iceTimer, this.giveUpTimer, this.connectTimer]) if (t) clearTimeout(t);
     for (const t of [this.aliveTimer, this.statsTimer, this.clockTimer]) if (t) clearInterval(t);
-    this.iceTimer = this.giveUpTimer = this.aliveTimer = this.statsTimer = this.clockTimer = null;
+    this.iceTimer = this.giveUpTimer = this.connectTimer = this.aliveTimer = this.statsTimer = this.clockTimer = null;
     if (!remote && !this.incoming && this.id !== null && this.connectedAt === null) void this._hangUpNow();
     this._release();
     if (this.id !== null) void this.kit?.endCall(this.kitId).catch(() => undefined);
