@@ -4,8 +4,9 @@
 // Chromium; as root, run it with `npm run bench:calls`, which keeps WebRTC on loopback.
 import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { startApp, type App } from "../e2e/harness";
+import { startApp } from "../e2e/harness";
 import { label, median, ms, ratio } from "./measure";
+import { idOf, signUp } from "./phones";
 
 const ROUNDS = 5;
 
@@ -96,27 +97,3 @@ const BARE_CALL = `(async () => {
   for (const m of [m1, m2]) for (const tr of m.getTracks()) tr.stop();
   return t;
 })()`;
-
-async function signUp(app: App, name: string): Promise<Page> {
-  const { page } = await app.phone();
-  await page.setViewportSize({ width: 412, height: 915 });
-  const email = `${name}${Date.now() % 100000}@gmail.com`;
-  const phone = "98" + String(Date.now() + Math.floor(Math.random() * 1e6)).slice(-8);
-  await page.request.post(`${app.url}/api/accounts/app/start`, { data: { create: true, username: name, email, phone } });
-  let code = "";
-  for (let i = 0; i < 50 && !/^\d{6}$/.test(code); i++) {
-    const r = await page.request.get(`${app.url}/api/test/code?email=${encodeURIComponent(email)}`);
-    if (r.ok()) code = ((await r.json()) as { code: string }).code;
-    else await new Promise((ok) => setTimeout(ok, 100));
-  }
-  await page.request.post(`${app.url}/api/accounts/app/verify`, { data: { id: email, code, keep: true } });
-  await page.reload();
-  await page.getByRole("tab", { name: "Chats" }).waitFor();
-  await page.getByRole("button", { name: "Not now" }).click({ timeout: 15_000 }).catch(() => undefined);
-  return page;
-}
-
-async function idOf(page: Page, app: App): Promise<string> {
-  const me = (await (await page.request.get(`${app.url}/api/accounts/me`)).json()) as { id: unknown };
-  return String(me.id);
-}

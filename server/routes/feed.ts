@@ -58,6 +58,7 @@ export function registerFeed(s: StandIn): void {
           WHERE ${videos ? "p.kind = 'video' AND p.expires > @now" : "p.kind <> 'video'"}
             AND p.n < @before
             AND NOT EXISTS (SELECT 1 FROM feed_reports r WHERE r.post = p.n AND r.user_id = @uid)
+            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @uid AND b.blocked_id = p.author)
           ORDER BY p.n DESC LIMIT @limit`,
       )
       .all({ now: Date.now(), before, uid, limit: FEED_PAGE + 1 }) as PostRow[];

@@ -2,6 +2,9 @@ import { createECDH } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { memoryPlatform } from "../platform/memory";
+import { memoryWorker } from "../platform/workerMemory";
+import { nodeWorker } from "../platform/workerNode";
+import type { OneShotWorker } from "../platform/types";
 import { _fromBig, _orderN, _toBig, hexOf, sha256, unb64 } from "./crypto";
 import { KeyPair } from "./keyPair";
 
@@ -75,8 +78,35 @@ describe("KeyPair", () => {
       ["d of n", stored({ d: _orderN.toString(16), pub: o.pub })],
       ["pub one character off", stored({ d: o.d, pub: flipped })],
       ["pub missing", stored({ d: o.d })],
-    ])("reads %s as none", (_, text) => {
+    ])("reads %s as none", async (_, text) => {
       expect(KeyPair.fromStore(text as string | null)).toBeNull();
+      installPlatform(memoryPlatform());
+      expect(await KeyPair.restore(text as string | null)).toBeNull();
+    });
+
+    // The point from the worker (WebCrypto, node:crypto) or, when the worker fails or answers
+    // with no point, from here: always the pair fromStore gives.
+    const failing: OneShotWorker = { run: async () => Promise.reject(new Error("no worker")), prepare: () => undefined };
+    const wrong: OneShotWorker = { run: async <T,>() => new Uint8Array(3) as T, prepare: () => undefined };
+    it.each([
+      ["the memory worker", () => memoryWorker()],
+      ["a node thread", () => nodeWorker()],
+      ["a failing worker", () => failing],
+      ["a worker answering no point", () => wrong],
+    ])("restore through %s gives the pair fromStore gives", async (_, make) => {
+      const worker = make();
+      installPlatform(memoryPlatform({ worker }));
+      try {
+        for (const d of [1n, 0xabcdef0123456789n, _orderN - 1n]) {
+          const text = KeyPair.fromPrivate(d).toStore();
+          const back = (await KeyPair.restore(text))!;
+          const want = KeyPair.fromStore(text)!;
+          expect([back.id, back.pub, back.d]).toEqual([want.id, want.pub, want.d]);
+        }
+        expect(await KeyPair.restore(stored({ d: o.d, pub: flipped }))).toBeNull();
+      } finally {
+        (worker as { close?: () => void }).close?.();
+      }
     });
   });
 });

@@ -1,5 +1,7 @@
 // A P-256 key pair as the end-to-end crypto uses it. The public key and the id are always
-// derived from the scalar: a pair is only ever made by `KeyPair.fromPrivate`.
+// derived from the scalar: a pair is only ever made by `KeyPair.fromPrivate`, or by `restore`,
+// which has the one-shot worker compute the point so that a start does not multiply on the main thread.
+import { platform } from "../platform";
 import { _fromBig, _orderN, _p256, _toBig, b64, hexOf, randomBytes, sha256, unhex } from "./crypto";
 
 export class KeyPair {
@@ -26,7 +28,7 @@ export class KeyPair {
     raw[0] = 0x04;
     raw.set(_fromBig(q.x), 1);
     raw.set(_fromBig(q.y), 33);
-    return new KeyPair(hexOf(sha256(raw)).slice(0, 16), b64(raw), d);
+    return KeyPair.of(raw, d);
   }
 
   /** The stored form: {"d": 64 hex digits, "pub": base64}. */
@@ -36,16 +38,45 @@ export class KeyPair {
 
   /** The stored pair, or null when the text is missing, damaged or does not match its own scalar. */
   static fromStore(text: string | null | undefined): KeyPair | null {
-    if (!text) return null;
+    const stored = storedForm(text);
+    if (!stored) return null;
+    const pair = KeyPair.fromPrivate(stored.d);
+    return pair.pub === stored.pub ? pair : null;
+  }
+
+  /**
+   * `fromStore` with the public point computed on the one-shot worker; the same result. Where the
+   * worker fails or answers with anything but a point, the point is computed here.
+   */
+  static async restore(text: string | null | undefined): Promise<KeyPair | null> {
+    const stored = storedForm(text);
+    if (!stored) return null;
+    let raw: unknown = null;
     try {
-      const o: unknown = JSON.parse(text);
-      if (typeof o !== "object" || o === null || Array.isArray(o)) return null;
-      const { d, pub } = o as { d?: unknown; pub?: unknown };
-      if (typeof d !== "string") return null;
-      const pair = KeyPair.fromPrivate(_toBig(unhex(d)));
-      return pair.pub === pub ? pair : null;
+      raw = await platform().worker.run<unknown>("p256", _fromBig(stored.d));
     } catch {
-      return null;
+      // computed here below
     }
+    const pair = raw instanceof Uint8Array && raw.length === 65 && raw[0] === 0x04 ? KeyPair.of(raw, stored.d) : KeyPair.fromPrivate(stored.d);
+    return pair.pub === stored.pub ? pair : null;
+  }
+
+  private static of(raw: Uint8Array, d: bigint): KeyPair {
+    return new KeyPair(hexOf(sha256(raw)).slice(0, 16), b64(raw), d);
+  }
+}
+
+/** The scalar (in range) and the public text of a stored form, or null for anything unsound. */
+function storedForm(text: string | null | undefined): { d: bigint; pub: unknown } | null {
+  if (!text) return null;
+  try {
+    const o: unknown = JSON.parse(text);
+    if (typeof o !== "object" || o === null || Array.isArray(o)) return null;
+    const { d, pub } = o as { d?: unknown; pub?: unknown };
+    if (typeof d !== "string") return null;
+    const n = _toBig(unhex(d));
+    return n > 0n && n < _orderN ? { d: n, pub } : null;
+  } catch {
+    return null;
   }
 }

@@ -89,7 +89,7 @@ export class KeyRing {
     }
     if (!this.device) {
       const name = `dev:${user}`;
-      let pair = KeyPair.fromStore(await this.secureStore.read(name));
+      let pair = await KeyPair.restore(await this.secureStore.read(name));
       if (!pair) {
         pair = KeyPair.generate();
         await this.secureStore.write(name, pair.toStore());
@@ -250,7 +250,7 @@ export class KeyRing {
     try {
       const info = await this.api.req("GET", "/api/velk/backup");
       this.backupInfo = isObject(info) ? info : null;
-      const pair = KeyPair.fromStore(await this.secureStore.read(`bak:${this.user}`));
+      const pair = await KeyPair.restore(await this.secureStore.read(`bak:${this.user}`));
       const b = this.backupInfo;
       this.backup = pair && b && b.on === true && b.id === pair.id ? pair : null;
     } catch {

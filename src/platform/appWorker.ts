@@ -39,6 +39,7 @@ export function workerPlatform(registration: ServiceWorkerRegistration, icons: R
     http: browserHttp(),
     worker: {
       run: () => Promise.reject(new Error("no background worker inside the service worker")),
+      prepare: () => undefined,
     },
     lifecycle: { state: "back", listen: () => () => {} },
     notifications: browserNotifications({ registration: async () => registration, icons }),

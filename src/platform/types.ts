@@ -59,11 +59,16 @@ export interface HttpTransport {
 }
 
 /** Jobs that the one-shot background worker knows by name. */
-export type JobName = "pbkdf2" | "jpeg" | "gcm";
+export type JobName = "pbkdf2" | "jpeg" | "gcm" | "p256";
 
 export interface OneShotWorker {
   /** Runs one computation off the main loop; the worker ends after it. */
   run<T>(job: JobName, args: unknown, transfer?: Transferable[]): Promise<T>;
+  /**
+   * Starts a worker for the job ahead of time, so that the next run of it does not wait for one
+   * to start; that run still ends it. Does nothing when a spare for the job is already waiting.
+   */
+  prepare(job: JobName): void;
 }
 
 export type LifecycleState = "front" | "back";

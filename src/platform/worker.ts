@@ -1,5 +1,6 @@
 // The browser's one-shot background worker: a module Web Worker per job run, ended after its reply.
-// Job scripts speak the protocol of `serveJob`; PBKDF2 and AES-GCM are built in, others are given by the app.
+// Job scripts speak the protocol of `serveJob`; PBKDF2, AES-GCM and the P-256 public point are
+// built in, others are given by the app.
 import { readReply } from "./workerJobs";
 import { latch, oneShotRunner, type ClosableWorker, type OneShotOptions, type WorkerHandle } from "./workerSpawn";
 import type { JobName } from "./types";
@@ -16,6 +17,7 @@ export function browserWorker(opts: BrowserWorkerOptions = {}): ClosableWorker {
   const makers: Partial<Record<JobName, () => Worker>> = {
     pbkdf2: () => new Worker(new URL("./worker.pbkdf2.ts", import.meta.url), { type: "module" }),
     gcm: () => new Worker(new URL("./worker.gcm.ts", import.meta.url), { type: "module" }),
+    p256: () => new Worker(new URL("./worker.p256.ts", import.meta.url), { type: "module" }),
     ...opts.scripts,
   };
   return oneShotRunner((job) => {

@@ -1,6 +1,8 @@
 // The worker side of the one-shot background worker: the reply protocol every job script
-// speaks, and the native PBKDF2 and AES-GCM jobs. A job script serves exactly one request, then closes.
+// speaks, and the native PBKDF2, AES-GCM and P-256 public point jobs. A job script serves exactly
+// one request, then closes.
 import { gcm as nobleGcm } from "@noble/ciphers/aes.js";
+import { p256 } from "@noble/curves/nist.js";
 import { pbkdf2 as noblePbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 
@@ -83,6 +85,29 @@ export function gcmScript(args: unknown): Uint8Array {
   return gcmCompute(gcmArgs(args));
 }
 
+/**
+ * The 65-byte uncompressed public point (0x04 ‖ X ‖ Y) of a P-256 private scalar given as 32
+ * big-endian bytes: WebCrypto computes it when importing the bare private key; where it will not,
+ * the curve library does. Both give the same bytes.
+ */
+export async function p256Public(args: unknown): Promise<Uint8Array> {
+  if (!(args instanceof Uint8Array) || args.length !== 32) throw new TypeError("p256 takes the 32 bytes of a private scalar");
+  const d = new Uint8Array(args);
+  try {
+    const der = new Uint8Array(PKCS8_P256_HEAD.length + 32);
+    der.set(PKCS8_P256_HEAD, 0);
+    der.set(d, PKCS8_P256_HEAD.length);
+    const key = await globalThis.crypto.subtle.importKey("pkcs8", der, { name: "ECDH", namedCurve: "P-256" }, true, ["deriveBits"]);
+    const jwk = await globalThis.crypto.subtle.exportKey("jwk", key);
+    const x = fromB64Url(jwk.x ?? "");
+    const y = fromB64Url(jwk.y ?? "");
+    if (x.length === 32 && y.length === 32) return joined(joined(Uint8Array.of(4), x), y);
+  } catch {
+    // A scalar WebCrypto refuses, or no WebCrypto: the library's answer (or its failure) stands.
+  }
+  return p256.getPublicKey(d, false);
+}
+
 /** The buffers of byte lists at the top of a value or one level inside it, each once. */
 export function transferablesOf(value: unknown): Transferable[] {
   const found = new Set<ArrayBuffer>();
@@ -153,6 +178,17 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
   out.set(a, 0);
   out.set(b, a.length);
   return out;
+}
+
+// PKCS #8 of a P-256 ECDH key holding only the private scalar, up to the scalar's 32 bytes.
+const PKCS8_P256_HEAD = Uint8Array.from(
+  "308141020100301306072a8648ce3d020106082a8648ce3d030107042730250201010420".match(/../g)!,
+  (h) => parseInt(h, 16),
+);
+
+function fromB64Url(s: string): Uint8Array {
+  const bin = atob(s.replace(/-/g, "+").replace(/_/g, "/"));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 }
 
 interface WorkerScope {

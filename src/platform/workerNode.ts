@@ -1,5 +1,6 @@
 // The one-shot background worker under Node: a worker_threads thread per job run, ended after
-// its reply. PBKDF2 and AES-GCM run there with node:crypto's native forms. Never part of the app bundle.
+// its reply. PBKDF2, AES-GCM and the P-256 public point run there with node:crypto's native
+// forms. Never part of the app bundle.
 import { Worker } from "node:worker_threads";
 import { readReply } from "./workerJobs";
 import { latch, oneShotRunner, type ClosableWorker, type OneShotOptions, type WorkerHandle } from "./workerSpawn";
@@ -97,7 +98,27 @@ function fresh(n) {
 }
 `;
 
-const SOURCES: Partial<Record<JobName, string>> = { pbkdf2: PBKDF2_SOURCE, gcm: GCM_SOURCE };
+// The public point of a P-256 scalar, uncompressed, by node:crypto.
+const P256_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { createECDH } = require("node:crypto");
+parentPort.once("message", (d) => {
+  if (!(d instanceof Uint8Array) || d.length !== 32) {
+    return parentPort.postMessage({ ok: false, error: "p256 takes the 32 bytes of a private scalar" });
+  }
+  let value;
+  try {
+    const e = createECDH("prime256v1");
+    e.setPrivateKey(d);
+    value = new Uint8Array(e.getPublicKey(null, "uncompressed"));
+  } catch (e) {
+    return parentPort.postMessage({ ok: false, error: e.message });
+  }
+  parentPort.postMessage({ ok: true, value }, [value.buffer]);
+});
+`;
+
+const SOURCES: Partial<Record<JobName, string>> = { pbkdf2: PBKDF2_SOURCE, gcm: GCM_SOURCE, p256: P256_SOURCE };
 
 function threadHandle(w: Worker): WorkerHandle {
   const l = latch();

@@ -48,6 +48,23 @@ describe("one-shot runner", () => {
     expect(made[1].ended).toBe(true);
   });
 
+  it("starts one worker ahead on prepare, hands it to the next run and makes no other after it", async () => {
+    const { made, spawn } = fakeSpawner();
+    const w = oneShotRunner(spawn);
+    w.prepare("pbkdf2");
+    w.prepare("pbkdf2");
+    w.prepare("gcm");
+    expect(made.length).toBe(1);
+    expect(made[0].posts).toEqual([]);
+    expect(await w.run("pbkdf2", 4)).toBe(8);
+    expect(made[0]).toMatchObject({ posts: [4], ended: true });
+    expect(await w.run("pbkdf2", 1)).toBe(2);
+    expect(made.length).toBe(2);
+    w.prepare("pbkdf2");
+    w.close();
+    expect(made.map((m) => m.ended)).toEqual([true, true, true]);
+  });
+
   it("replaces a spare that died while waiting", async () => {
     const { made, spawn } = fakeSpawner();
     const w = oneShotRunner(spawn, { keepSpare: ["pbkdf2"] });

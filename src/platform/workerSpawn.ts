@@ -1,6 +1,7 @@
 // The main-loop side of the one-shot background worker, shared by the browser and Node forms:
 // each run gets a worker of its own that serves that one job and is ended after its reply.
-// A spare, already started worker may be kept per job so that a run does not wait for start-up.
+// A spare, already started worker may be kept per job, or made once ahead of a run that is
+// coming (`prepare`), so that the run does not wait for start-up.
 import type { JobReply } from "./workerJobs";
 import type { JobName, OneShotWorker } from "./types";
 
@@ -61,12 +62,15 @@ export function oneShotRunner(spawn: (job: JobName) => WorkerHandle | null, opts
   const spares = new Map<JobName, WorkerHandle>();
   let closed = false;
 
-  const refill = (job: JobName) => {
-    if (closed || !keep.has(job) || spares.has(job)) return;
+  const start = (job: JobName) => {
+    if (closed || spares.has(job)) return;
     const h = spawn(job);
     if (!h) return;
     h.idle?.();
     spares.set(job, h);
+  };
+  const refill = (job: JobName) => {
+    if (keep.has(job)) start(job);
   };
   keep.forEach(refill);
 
@@ -102,6 +106,7 @@ export function oneShotRunner(spawn: (job: JobName) => WorkerHandle | null, opts
         }
       }).finally(() => refill(job));
     },
+    prepare: start,
     close() {
       closed = true;
       spares.forEach((h) => h.end());

@@ -1,6 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { installPlatform } from "../platform/index.ts";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory.ts";
 import { askBackupPin, askText, deleteMyAccount } from "./dialogs.tsx";
 import { useScreenCtx, type ScreenCtx } from "./shared.tsx";
 import { gone, mount, snackText, toasted } from "./testKit.tsx";
@@ -79,6 +81,9 @@ describe("askText", () => {
 });
 
 describe("askBackupPin", () => {
+  let p: MemoryPlatform;
+  beforeEach(() => installPlatform((p = memoryPlatform())));
+
   it.each(["12345", ""])("Open with %j toasts the 6-digit text and sends nothing", async (pin) => {
     const { user, ctx } = setup();
     const store = { openBackup: vi.fn(async () => null) };
@@ -104,6 +109,8 @@ describe("askBackupPin", () => {
     let finish!: (v: string | null) => void;
     const store = { openBackup: vi.fn(() => new Promise<string | null>((ok) => (finish = ok))) };
     const done = start(() => askBackupPin(ctx(), store));
+    // The worker of the key derivation starts while the PIN is typed.
+    expect(p.worker.prepared).toEqual(["pbkdf2"]);
     const field = screen.getByLabelText("Backup PIN", { selector: "input" });
     expect(field).toHaveAttribute("type", "password");
     await user.type(field, "12a34-567");

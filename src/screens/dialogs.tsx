@@ -10,6 +10,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { platform } from "../platform/index.ts";
 import { textSize } from "../ui/index.ts";
 import { darkText, greyText, red, toast, type ScreenCtx } from "./shared.tsx";
 
@@ -56,6 +57,7 @@ export async function askText(
 
 /** Asks the 6-digit backup PIN and opens the chat backup on this phone. */
 export async function askBackupPin(ctx: ScreenCtx, store: Pick<AccountStore, "openBackup">): Promise<void> {
+  platform().worker.prepare("pbkdf2");
   const pin = await ctx.stack.showDialog<string>((close) => <PinDialog close={close} />, { fullWidth: true, maxWidth: "xs" });
   if (pin === undefined || !ctx.mounted()) return;
   if (!PIN.test(pin)) {

@@ -1,3 +1,4 @@
+import { GCM_WORKER_MIN } from "../../core/crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../../platform";
 import { memoryPlatform } from "../../platform/memory";
@@ -98,6 +99,17 @@ describe("the chooser and the compressor as the app calls them", () => {
     expect(pickers.calls[0]).toMatchObject({ kind: "files", endings: ["pdf"] });
     pickers.willPick(new Error("no chooser"));
     await expect(pickFileOfTypes(["pdf"], false)).rejects.toThrow("no chooser");
+  });
+
+  it("starts the sealing worker ahead only for a file large enough to be sealed on it", async () => {
+    const p = memoryPlatform({ pickers });
+    installPlatform(p);
+    pickers.willPick(bytesFile("small.pdf", new Uint8Array(GCM_WORKER_MIN - 1)));
+    pickers.willPick(bytesFile("big.pdf", new Uint8Array(GCM_WORKER_MIN)));
+    await pickFileOfTypes(["pdf"], false);
+    expect(p.worker.prepared).toEqual([]);
+    await pickFileOfTypes(["pdf"], false);
+    expect(p.worker.prepared).toEqual(["gcm"]);
   });
 
   it("asks for preset 5 at 30 fps with audio, one compression at a time", async () => {

@@ -1,6 +1,7 @@
 // File kinds and the app's calls of the choosers and the video compressor: which endings may be
 // sent and as what, how a file looks by its ending, and names made safe. Any name built from
 // server or peer data is cleaned to a plain base name before it names a file on this side.
+import { GCM_WORKER_MIN } from "../../core/crypto";
 import { platform } from "../../platform";
 import { cleanName, withEnding } from "../../platform/names";
 import type { LocalFile } from "../../platform/tempFiles";
@@ -104,6 +105,7 @@ export async function pickFileOfTypes(endings: readonly string[], withBytes: boo
   if (!pickers) throw new Error("no file chooser on this device");
   const files = await pickers.pickFiles({ endings });
   if (!files || files.length === 0) return null;
+  if (files.some((f) => f.size >= GCM_WORKER_MIN)) platform().worker.prepare("gcm");
   return Promise.all(
     files.map(async (f): Promise<PickedFile> => ({
       name: f.name,

@@ -30,6 +30,7 @@ function postingWorker(body: (args: unknown) => unknown = _encode): OneShotWorke
   const runs: Run[] = [];
   return {
     runs,
+    prepare: () => undefined,
     async run<T>(job: JobName, args: unknown, transfer: Transferable[] = []): Promise<T> {
       const [, width, height, quality] = args as [Uint8Array, number, number, number];
       runs.push({ job, width, height, quality, handedOver: transfer.length > 0 });

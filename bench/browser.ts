@@ -1,0 +1,590 @@
+// `npm run bench:browser`: the figures only a page shows, measured in Chromium at 412 x 915 with
+// the DevTools protocol's CPU throttling, each beside its reference page (bench/pages/) in the
+// same run. The stand-in is seeded through its API by a second person whose phone is this
+// process: every message is really sealed under chat keys wrapped for the app's own device
+// key, so the app opens them as it would any other. Needs the built app and bench pages.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { BrowserContext, Page } from "playwright-core";
+import { startApp, type App } from "../e2e/harness";
+import { Api } from "../src/core/api";
+import { KeyRing } from "../src/core/keyRing";
+import { sealBody, type SealedBody } from "../src/core/sealed";
+import { installPlatform } from "../src/platform";
+import { nodeHttp, type NodeHttp } from "../src/platform/httpNode";
+import { memoryPlatform } from "../src/platform/memory";
+import { browserRandom } from "../src/platform/random";
+import { memorySecureStore } from "../src/platform/secureStoreMemory";
+import { between, median, pick, seeded } from "./measure";
+import { idOf, signUp } from "./phones";
+
+/** `npm run bench:browser -- open scroll` measures only those steps (size, start, open, scroll, burst, kdf). */
+const steps = process.argv.slice(2);
+const step = (name: string) => steps.length === 0 || steps.includes(name);
+
+const CHATS = 500;
+const LONG = 5000;
+const BURST = 1000;
+const ROUNDS = 5;
+/** How long a scroll or a burst may take before the bench gives up on it. */
+const SCROLL_CAP_MS = 150_000;
+const BURST_CAP_MS = 150_000;
+const TOP = "Live chat";
+const FIRST_MARK = "first message of the long chat";
+
+interface Seeded {
+  userId: string;
+  peer: Peer;
+  /** Chat id → the text of its newest message, as the list shows it. */
+  previews: Record<string, string>;
+  long: { id: string; title: string; texts: string[] };
+  short: { id: string; title: string; newest: string };
+  /** The live chat and the text of its newest message so far. */
+  live: { id: string; title: string; lastText: string };
+}
+
+interface Peer {
+  id: string;
+  api: Api;
+  ring: KeyRing;
+}
+
+export default async function browserBench(): Promise<void> {
+  if (!existsSync("dist/index.html") || !existsSync("dist/bench/list.html")) {
+    console.log("   skipped: build the app and the bench pages first (npm run bench:browser does)");
+    return;
+  }
+  console.log(`First screen's script (gzip):`);
+  scriptSize();
+  if (steps.length > 0 && steps.every((s) => s === "size")) return;
+
+  const app = await startApp();
+  const http = nodeHttp();
+  installPlatform(memoryPlatform({ http, random: browserRandom() }));
+  try {
+    const t0 = Date.now();
+    const phone = await signUp(app, "asha");
+    const appContext = phone.context();
+    const userId = await idOf(phone, app);
+    await until(() => deviceCount(app, userId) > 0, 20_000, "the app registered no device key");
+    await phone.close();
+    const seed = await seedChats(app, http, userId);
+    console.log(`\n   seeded ${CHATS} chats, ${LONG} + 3 + 3 sealed messages in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+
+    const refContext = await app.browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: "block", hasTouch: true });
+    await refContext.addCookies(await appContext.cookies());
+
+    await throttleCheck(refContext, app);
+    if (step("start")) await coldStart(app, appContext, refContext, seed);
+    if (step("open")) await opening(app, appContext, seed);
+    if (step("scroll")) await scrolling(app, appContext, refContext, seed);
+    if (step("burst")) for (const rate of [1, 4]) await burst(app, appContext, refContext, seed, rate);
+    if (step("kdf")) await keyDerivation(app, refContext);
+  } finally {
+    http.close();
+    await app.close();
+  }
+}
+
+// ---- figures ----
+
+/** The entry script and every chunk it imports statically, as the first screen loads them. */
+function scriptSize(): void {
+  const html = readFileSync("dist/index.html", "utf8");
+  const entries = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+modulepreload[^>]+href="\/([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  const seen = new Set<string>();
+  const walk = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const src = readFileSync(join("dist", file), "utf8");
+    for (const m of src.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) walk(join("assets", m[1]));
+  };
+  entries.forEach(walk);
+  let raw = 0;
+  let gz = 0;
+  for (const f of seen) {
+    const b = readFileSync(join("dist", f));
+    raw += b.length;
+    gz += gzipSync(b, { level: 9 }).length;
+  }
+  console.log(`${row(`${seen.size} file(s) before the first screen`)}${kb(gz)} gzip (${kb(raw)} raw)   goal <= 200 kB`);
+  const parts = new Map<string, number>();
+  for (const f of seen) for (const [source, n] of bytesBySource(join("dist", f))) parts.set(source, (parts.get(source) ?? 0) + n);
+  const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(`   largest parts (minified bytes by source map): ${top.map(([name, n]) => `${name} ${kb(n)}`).join(", ")}`);
+}
+
+/**
+ * Minified bytes of a built file by where they came from (a package, or a folder of src/ two
+ * levels down), read from its source map; empty without one.
+ */
+function bytesBySource(file: string): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!existsSync(file + ".map")) return out;
+  const map = JSON.parse(readFileSync(file + ".map", "utf8")) as { sources: string[]; mappings: string };
+  const lines = readFileSync(file, "utf8").split("\n");
+  const digit = new Map([..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"].map((c, i) => [c, i]));
+  const group = (source: string) => {
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+    return pkg ? pkg[1] : source.replace(/^(\.\.\/)+/, "").split("/").slice(0, 3).join("/");
+  };
+  let src = 0;
+  map.mappings.split(";").forEach((segments, line) => {
+    let col = 0;
+    const points: [number, number][] = [];
+    for (const seg of segments ? segments.split(",") : []) {
+      const nums: number[] = [];
+      let v = 0;
+      let shift = 0;
+      for (const c of seg) {
+        const d = digit.get(c) ?? 0;
+        v += (d & 31) << shift;
+        if (d & 32) shift += 5;
+        else {
+          nums.push(v & 1 ? -(v >>> 1) : v >>> 1);
+          v = 0;
+          shift = 0;
+        }
+      }
+      col += nums[0];
+      if (nums.length > 1) src += nums[1];
+      points.push([col, nums.length > 1 ? src : -1]);
+    }
+    const length = lines[line]?.length ?? 0;
+    points.forEach(([at, s], k) => {
+      if (s < 0) return;
+      const name = group(map.sources[s]);
+      out.set(name, (out.get(name) ?? 0) + (k + 1 < points.length ? points[k + 1][0] : length) - at);
+    });
+  });
+  return out;
+}
+
+/** The throttle at work: one fixed loop at 1x and 4x in one page. */
+async function throttleCheck(ctx: BrowserContext, app: App): Promise<void> {
+  const page = await ctx.newPage();
+  await page.goto(`${app.url}/api/test/nothing`);
+  const cdp = await ctx.newCDPSession(page);
+  const loop = () => page.evaluate(`(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 3e7; i++) x += i % 7; return performance.now() - t + (x < 0 ? 1 : 0); })()`) as Promise<number>;
+  await loop();
+  const one = await loop();
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const four = await loop();
+  console.log(`\nCPU throttle check: one loop ${one.toFixed(0)} ms at 1x, ${four.toFixed(0)} ms at 4x (${(four / one).toFixed(1)}x)`);
+  await page.close();
+}
+
+async function coldStart(app: App, appCtx: BrowserContext, refCtx: BrowserContext, seed: Seeded): Promise<void> {
+  const watch = `window.__previews = ${JSON.stringify(seed.previews)};\n${shownWhen(TOP)}`;
+  const open = async (ctx: BrowserContext, path: string) => {
+    const page = await throttled(ctx, app, 4);
+    await page.addInitScript(watch);
+    await page.goto(app.url + path);
+    const t = await page.waitForFunction("window.__shown", null, { timeout: 120_000, polling: 100 }).then((h) => h.jsonValue() as Promise<number>);
+    await page.close();
+    return t;
+  };
+  const t = { app: [] as number[], react: [] as number[], plain: [] as number[] };
+  for (let r = 0; r <= ROUNDS; r++) {
+    const a = await open(appCtx, "/");
+    const b = await open(refCtx, "/bench/list.html");
+    const c = await open(refCtx, "/bench/plain.html");
+    if (r === 0) continue;
+    t.app.push(a);
+    t.react.push(b);
+    t.plain.push(c);
+  }
+  const [a, b, c] = [median(t.app), median(t.react), median(t.plain)];
+  console.log(`\nCold start to the first row of ${CHATS} chats, 4x CPU, median of ${ROUNDS}:`);
+  console.log(`${row("the app")}${msf(a)}`);
+  console.log(`${row("bare React + MUI + virtual list")}${msf(b)}   app ${times(a, b)} of it   goal <= 1.20x`);
+  console.log(`${row("plain DOM")}${msf(c)}   app ${times(a, c)} of it`);
+}
+
+async function opening(app: App, ctx: BrowserContext, seed: Seeded): Promise<void> {
+  const page = await home(ctx, app, 4);
+  const tap = async (title: string, newest: string) => {
+    await page.evaluate(tapWatch(newest));
+    await shown(page).getByText(title, { exact: true }).first().click();
+    const t = (await page
+      .waitForFunction("window.__tap.t1 && window.__tap.t1 - window.__tap.t0", null, { timeout: 60_000, polling: 50 })
+      .then((h) => h.jsonValue())
+      .catch(async (e) => {
+        await page.screenshot({ path: "/tmp/bench-open.png" }).catch(() => undefined);
+        console.log(await page.evaluate("JSON.stringify(window.__tap)"));
+        throw e;
+      })) as number;
+    await page.goBack();
+    await page.getByRole("tab", { name: "Chats" }).waitFor();
+    await page.waitForTimeout(800);
+    return t;
+  };
+  const short: number[] = [];
+  const long: number[] = [];
+  for (let r = 0; r <= ROUNDS; r++) {
+    const s = await tap(seed.short.title, seed.short.newest);
+    const l = await tap(seed.long.title, seed.long.texts[LONG - 1]);
+    if (r === 0) continue;
+    short.push(s);
+    long.push(l);
+  }
+  const [s, l] = [median(short), median(long)];
+  console.log(`\nTap on a chat to its first bubble with its text, 4x CPU, median of ${ROUNDS}:`);
+  console.log(`${row(`${LONG.toLocaleString("en")} messages`)}${msf(l)}   goal <= 300 ms`);
+  console.log(`${row("3 messages (reference)")}${msf(s)}   ${LONG.toLocaleString("en")} take ${times(l, s)} of it`);
+  await page.close();
+}
+
+async function scrolling(app: App, appCtx: BrowserContext, refCtx: BrowserContext, seed: Seeded): Promise<void> {
+  const page = await home(appCtx, app, 4);
+  await page.evaluate(tapWatch(seed.long.texts[LONG - 1]));
+  await shown(page).getByText(seed.long.title, { exact: true }).first().click();
+  await page.waitForFunction("window.__tap.t1", null, { timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const ours = await scrollToFirst(page, true);
+  await page.close();
+
+  const ref = await throttled(refCtx, app, 4);
+  const rows = seed.long.texts.map((text) => ({ text, me: false }));
+  await ref.addInitScript(`window.__rows = ${JSON.stringify(rows)};\n${FRAMES}`);
+  await ref.goto(`${app.url}/bench/scroll.html`);
+  await ref.waitForFunction("window.__ready", null, { timeout: 60_000 });
+  await ref.waitForTimeout(1000);
+  const theirs = await scrollToFirst(ref, false);
+  await ref.close();
+
+  const say = (s: ScrollRun) =>
+    `${s.reached ? `reached in ${(s.ms / 1000).toFixed(1)} s` : `not reached in ${(s.ms / 1000).toFixed(0)} s (oldest shown #${s.oldest})`}; ` +
+    `${s.over} of ${s.frames} frames over 50 ms (${pct(s.over, s.frames)}), longest ${s.longest.toFixed(0)} ms`;
+  console.log(`\nScrolling a ${LONG.toLocaleString("en")}-message chat from the newest to the first, 4x CPU:`);
+  console.log(`${row("the app")}${say(ours)}   goal: reached, <= 5% over 50 ms`);
+  console.log(`${row("plain DOM list of the same rows")}${say(theirs)}`);
+  if (ours.frames && theirs.frames) console.log(`${row("")}share of frames over 50 ms: app ${times(ours.over / ours.frames, Math.max(theirs.over, 1) / theirs.frames)} of the reference's`);
+}
+
+async function burst(app: App, appCtx: BrowserContext, refCtx: BrowserContext, seed: Seeded, rate: number): Promise<void> {
+  const bodies = await sealedBurst(seed);
+  // The bare reader first, on a line of its own, with no app page open.
+  const reader = await throttled(refCtx, app, rate);
+  await reader.goto(`${app.url}/bench/reader.html?chat=${seed.live.id}`);
+  await reader.waitForFunction("window.__reader && window.__reader.open", null, { timeout: 30_000 });
+  const sent = await postAll(seed, bodies.slice(0, BURST));
+  seed.live.lastText = bodies[BURST - 1].text;
+  await reader.waitForFunction(`window.__reader.got >= ${BURST}`, null, { timeout: BURST_CAP_MS, polling: 100 }).catch(() => undefined);
+  const got = (await reader.evaluate("window.__reader")) as { got: number; last: number };
+  await reader.close();
+
+  const page = await home(appCtx, app, rate);
+  const last = bodies[2 * BURST - 1].text;
+  let lastId = 0n;
+  await page.evaluate(tapWatch(seed.live.lastText));
+  await shown(page).getByText(seed.live.title, { exact: true }).first().click();
+  await page.waitForFunction("window.__tap.t1", null, { timeout: 60_000 });
+  await page.waitForTimeout(1500);
+  let readTo = 0n;
+  let appliedAt = 0;
+  // The store has applied a message when it sends that message's receipt.
+  page.on("request", (req) => {
+    if (!req.url().endsWith("/api/velk/receipts")) return;
+    let items: { chat?: string; read?: string; delivered?: string }[] = [];
+    try {
+      items = ((req.postDataJSON() ?? {}) as { items?: typeof items }).items ?? [];
+    } catch {
+      return;
+    }
+    for (const it of items) {
+      if (it.chat !== seed.live.id) continue;
+      for (const v of [it.read, it.delivered]) if (typeof v === "string" && /^\d+$/.test(v) && BigInt(v) > readTo) readTo = BigInt(v);
+    }
+    if (lastId && readTo >= lastId && !appliedAt) appliedAt = Date.now();
+  });
+  await page.evaluate(`window.__frames.start(); ${bubbleWatch(last)}`);
+  const ours = await postAll(seed, bodies.slice(BURST));
+  lastId = ours.lastIdBig;
+  seed.live.lastText = last;
+  if (readTo >= lastId && !appliedAt) appliedAt = Date.now();
+  const deadline = Date.now() + BURST_CAP_MS;
+  while (!appliedAt && Date.now() < deadline) await sleep(100);
+  const frames = (await page.evaluate("window.__frames.stop()")) as number[];
+  const followed = (await page.waitForFunction("window.__bubbleAt", null, { timeout: 5_000 }).then(() => true).catch(() => false)) as boolean;
+  await page.close();
+
+  const applied = appliedAt
+    ? `all applied ${((appliedAt - ours.first) / 1000).toFixed(1)} s after the first (${perS(BURST, appliedAt - ours.first)}), ${((appliedAt - ours.lastAt) / 1000).toFixed(1)} s after the last arrived`
+    : `not all applied in ${(BURST_CAP_MS / 1000).toFixed(0)} s`;
+  const longest = Math.max(0, ...frames);
+  const rd = got.got >= BURST ? `all ${BURST} in ${((got.last - sent.first) / 1000).toFixed(1)} s (${perS(BURST, got.last - sent.first)})` : `${got.got} of ${BURST}`;
+  console.log(`\nA burst of ${BURST.toLocaleString("en")} live messages posted as fast as the stand-in takes them, ${rate}x CPU:`);
+  console.log(`${row("posted")}${perS(BURST, ours.lastAt - ours.first)} (reference run ${perS(BURST, sent.lastAt - sent.first)})`);
+  console.log(`${row("the app")}${applied}; longest frame ${longest.toFixed(0)} ms; ${followed ? "follows to the newest" : "does not show the newest"}`);
+  console.log(`${row("bare reader of the same live line")}${rd}`);
+  if (appliedAt && got.got >= BURST) console.log(`${row("")}app ${times(appliedAt - ours.first, got.last - sent.first)} of the reader's time`);
+  console.log(`${row("")}goal: within 2 s of the last (>= 500/s), longest frame ${rate === 1 ? "<= 100" : "<= 250"} ms`);
+}
+
+async function keyDerivation(app: App, ctx: BrowserContext): Promise<void> {
+  const page = await ctx.newPage();
+  await page.goto(`${app.url}/bench/kdf.html`);
+  await page.waitForFunction("window.__kdf");
+  const iters = 100_000;
+  const t = (await page.evaluate(`window.__kdf(${ROUNDS}, ${iters})`)) as { native: number; spare: number; cold: number };
+  console.log(`\nKey derivation of the backup PIN (PBKDF2-SHA256, ${iters.toLocaleString("en")} iterations), 1x CPU, median of ${ROUNDS}:`);
+  console.log(`${row("native WebCrypto in the page")}${msf(t.native)}`);
+  console.log(`${row("app's worker, started ahead")}${msf(t.spare)}   ratio ${(t.native / t.spare).toFixed(2)} of native (goal >= 0.90)`);
+  console.log(`${row("app's worker, started per run")}${msf(t.cold)}   ratio ${(t.native / t.cold).toFixed(2)} of native`);
+  await page.close();
+
+  // Each in a fresh page, so each pays its first use as a start does.
+  const point = async (where: string) => {
+    const p = await throttled(ctx, app, 4);
+    await p.goto(`${app.url}/bench/kdf.html`);
+    await p.waitForFunction("window.__point");
+    const ms = (await p.evaluate(`window.__point(${JSON.stringify(where)})`)) as number;
+    await p.close();
+    return ms;
+  };
+  const main: number[] = [];
+  const off: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    main.push(await point("main"));
+    off.push(await point("worker"));
+  }
+  console.log(`
+The device key's public point at start (P-256 multiply, first use), 4x CPU, median of ${ROUNDS}:`);
+  console.log(`${row("curve library on the main thread")}${msf(median(main))}   the main thread blocked throughout`);
+  console.log(`${row("app's worker (restore at start)")}${msf(median(off))}   elapsed; the main thread stays free`);
+}
+
+
+// ---- seeding ----
+
+async function seedChats(app: App, http: NodeHttp, asha: string): Promise<Seeded> {
+  const rand = seeded(15);
+  const peer = await peerPhone(app, http, "ravi");
+  const previews: Record<string, string> = {};
+  const say = (i: number) => `${pick(rand, WORDS)} ${pick(rand, WORDS)} ${i} ${pick(rand, TAILS)}`;
+  const group = async (title: string) => {
+    const r = (await peer.api.req("POST", "/api/velk/groups", { title, members: [asha] })) as { id: string };
+    return String(r.id);
+  };
+  for (let i = 1; i <= CHATS - 3; i++) {
+    const chat = await group(`Group ${String(i).padStart(3, "0")}`);
+    const text = say(i);
+    await send(peer, chat, text);
+    previews[chat] = text;
+  }
+  const long = { id: await group("Long chat"), title: "Long chat", texts: [] as string[] };
+  for (let i = 1; i <= LONG; i++) {
+    const n = between(rand, 0, 9);
+    const text = i === 1 ? `#1 ${FIRST_MARK}` : `#${i} ${n < 6 ? say(i) : n < 9 ? `${say(i)} ${say(i + 1)} ${say(i + 2)}` : `${say(i)}\n${say(i)}\n${say(i)}`}`;
+    long.texts.push(text);
+  }
+  const kid = await peer.ring.keyToWrite(long.id);
+  const key = peer.ring.keyOf(long.id, kid)!;
+  for (const t of long.texts) await post(peer, long.id, kid, sealText(key, long.id, kid, peer.id, t));
+  previews[long.id] = long.texts[LONG - 1];
+  const short = { id: await group("Short chat"), title: "Short chat", newest: "" };
+  for (let i = 1; i <= 3; i++) await send(peer, short.id, (short.newest = `Short ${i}: ${say(i)}`));
+  previews[short.id] = short.newest;
+  const live = { id: await group(TOP), title: TOP, lastText: "" };
+  for (let i = 1; i <= 3; i++) await send(peer, live.id, (live.lastText = `Live ${i}: ${say(i)}`));
+  previews[live.id] = live.lastText;
+  return { userId: asha, peer, previews, long, short, live };
+}
+
+/** The second person: signed in from this process, with a key ring of their own phone. */
+async function peerPhone(app: App, http: NodeHttp, username: string): Promise<Peer> {
+  const store = memorySecureStore();
+  const api = new Api(app.url, { http, secureStore: store });
+  const email = `${username}@example.in`;
+  await api.req("POST", "/api/accounts/app/start", { create: true, username, email, phone: "9812345678" });
+  await api.req("POST", "/api/accounts/app/verify", { id: email, code: app.standIn.lastCodes.get(email), keep: true });
+  const me = (await api.req("GET", "/api/accounts/me")) as { id: unknown };
+  const ring = new KeyRing(api, store);
+  await ring.start(String(me.id));
+  return { id: String(me.id), api, ring };
+}
+
+async function send(p: Peer, chat: string, text: string): Promise<void> {
+  const kid = await p.ring.keyToWrite(chat);
+  await post(p, chat, kid, sealText(p.ring.keyOf(chat, kid)!, chat, kid, p.id, text));
+}
+
+/** A text message's sealed body as the app's own sending makes it. */
+function sealText(key: Uint8Array, chat: string, kid: string, sender: string, text: string): SealedBody {
+  return sealBody(key, chat, kid, sender, JSON.stringify({ t: text }));
+}
+
+async function post(p: Peer, chat: string, kid: string, body: SealedBody): Promise<string> {
+  const r = (await p.api.req("POST", `/api/velk/chats/${chat}/messages`, { kind: "text", clientId: clientId(), fwd: 0, kid, ...body })) as { id: unknown };
+  return String(r.id);
+}
+
+/** Two bursts' worth of sealed texts for the live chat, sealed before any is posted. */
+async function sealedBurst(seed: Seeded): Promise<{ text: string; kid: string; body: SealedBody }[]> {
+  const { peer, live } = seed;
+  const kid = await peer.ring.keyToWrite(live.id);
+  const key = peer.ring.keyOf(live.id, kid)!;
+  const out = [];
+  for (let i = 1; i <= 2 * BURST; i++) {
+    const text = `Burst ${Date.now() % 100000}-${i} ${i % 3 ? "ok" : "अगला संदेश 🙂"}`;
+    out.push({ text, kid, body: sealText(key, live.id, kid, peer.id, text) });
+  }
+  return out;
+}
+
+/** Posts one after another, each as soon as the last is taken. */
+async function postAll(seed: Seeded, items: { kid: string; body: SealedBody }[]): Promise<{ first: number; lastAt: number; lastIdBig: bigint }> {
+  const first = Date.now();
+  let id = "0";
+  for (const it of items) id = await post(seed.peer, seed.live.id, it.kid, it.body);
+  return { first, lastAt: Date.now(), lastIdBig: BigInt(id) };
+}
+
+function deviceCount(app: App, user: string): number {
+  return (app.standIn.db.prepare("SELECT count(*) AS n FROM devices WHERE user_id = ?").get(user) as { n: number }).n;
+}
+
+// ---- pages ----
+
+/** A new page of the context on a page of the origin that runs no app, throttled to the rate. */
+async function throttled(ctx: BrowserContext, app: App, rate: number): Promise<Page> {
+  const page = await ctx.newPage();
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto(`${app.url}/api/test/nothing`);
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await page.addInitScript(FRAMES);
+  return page;
+}
+
+/** The app on its home screen, throttled, settled after its start. */
+async function home(ctx: BrowserContext, app: App, rate: number): Promise<Page> {
+  const page = await throttled(ctx, app, rate);
+  await page.goto(app.url);
+  await page.getByRole("tab", { name: "Chats" }).waitFor({ timeout: 120_000 });
+  await shown(page).getByText(TOP, { exact: true }).first().waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(2500);
+  return page;
+}
+
+function shown(page: Page) {
+  return page.locator('[data-route]:not([aria-hidden="true"])').last();
+}
+
+interface ScrollRun {
+  reached: boolean;
+  ms: number;
+  oldest: number;
+  frames: number;
+  over: number;
+  longest: number;
+}
+
+/** Wheels up over the middle of the list until the first message shows, or the cap. */
+async function scrollToFirst(page: Page, app: boolean): Promise<ScrollRun> {
+  await page.mouse.move(206, 460);
+  await page.evaluate("window.__frames.start()");
+  const t0 = Date.now();
+  let oldest = Infinity;
+  let reached = false;
+  const probe = app
+    ? `(() => { let min = Infinity; for (const b of document.querySelectorAll('[data-testid="bubble"]')) { const m = /#(\\d+) /.exec(b.textContent || ""); if (m) min = Math.min(min, +m[1]); } return min; })()`
+    : `(() => document.getElementById("list").scrollTop === 0 ? 1 : 2)()`;
+  while (Date.now() - t0 < SCROLL_CAP_MS) {
+    await page.mouse.wheel(0, -2400);
+    await sleep(30);
+    const o = (await page.evaluate(probe)) as number | null;
+    if (typeof o === "number" && o < oldest) oldest = o;
+    if (oldest === 1) {
+      reached = true;
+      break;
+    }
+  }
+  const ms = Date.now() - t0;
+  const frames = (await page.evaluate("window.__frames.stop()")) as number[];
+  return { reached, ms, oldest, frames: frames.length, over: frames.filter((f) => f > 50).length, longest: Math.max(0, ...frames) };
+}
+
+/** Sets window.__shown (ms since the page began) at the first frame after the text is in the page. */
+function shownWhen(text: string): string {
+  return `(() => {
+    const want = ${JSON.stringify(text)};
+    const mo = new MutationObserver(() => {
+      if (window.__shownDom || !document.body || !document.body.textContent.includes(want)) return;
+      window.__shownDom = performance.now();
+      mo.disconnect();
+      requestAnimationFrame(() => (window.__shown = performance.now()));
+    });
+    mo.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+/** window.__tap: t0 at the next pointer down, t1 at the first frame with a bubble holding the text. */
+function tapWatch(text: string): string {
+  return `(() => {
+    const want = ${JSON.stringify(text)};
+    const tap = (window.__tap = { t0: 0, t1: 0 });
+    document.addEventListener("pointerdown", () => (tap.t0 = performance.now()), { capture: true, once: true });
+    const seen = () => [...document.querySelectorAll('[data-testid="bubble"]')].some((b) => (b.textContent || "").includes(want));
+    const mo = new MutationObserver(() => {
+      if (!tap.t0 || tap.t1 || !seen()) return;
+      mo.disconnect();
+      requestAnimationFrame(() => (tap.t1 = performance.now()));
+    });
+    mo.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+/** window.__bubbleAt: set once a bubble holding the text is in the page. */
+function bubbleWatch(text: string): string {
+  return `(() => {
+    const want = ${JSON.stringify(text)};
+    const t = setInterval(() => {
+      if ([...document.querySelectorAll('[data-testid="bubble"]')].some((b) => (b.textContent || "").includes(want))) {
+        window.__bubbleAt = Date.now();
+        clearInterval(t);
+      }
+    }, 200);
+  })();`;
+}
+
+/** Frame gaps from one animation frame to the next between start() and stop(). */
+const FRAMES = `(() => {
+  const f = (window.__frames = { on: false, last: 0, gaps: [] });
+  f.start = () => { f.on = true; f.last = 0; f.gaps = []; return true; };
+  f.stop = () => { f.on = false; return f.gaps; };
+  const tick = (t) => { if (f.on) { if (f.last) f.gaps.push(t - f.last); f.last = t; } requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})();`;
+
+// ---- small pieces ----
+
+const WORDS = ["Namaste", "kal", "order", "ready", "bhai", "payment", "done", "शाम", "को", "मिलते", "हैं", "delivery", "🙂", "🚚", "thanks", "ji"];
+const TAILS = ["ok?", "👍", "please call when free", "आज नहीं, कल पक्का", "the shop opens at 10 tomorrow, come by after lunch if you can", "✅"];
+
+function clientId(): string {
+  const abc = "abcdefghijklmnopqrstuvwxyz0123456789";
+  return Array.from(globalThis.crypto.getRandomValues(new Uint8Array(9)), (b) => abc[b % 36]).join("");
+}
+
+async function until(test: () => boolean, ms: number, failure: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(failure);
+    await sleep(100);
+  }
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const row = (text: string) => `   ${text.padEnd(36)}`;
+const msf = (t: number) => `${t.toFixed(0).padStart(7)} ms`;
+const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const times = (ours: number, ref: number) => `${(ours / ref).toFixed(2)}x`;
+const pct = (a: number, b: number) => `${b ? ((100 * a) / b).toFixed(1) : "0"}%`;
+const perS = (n: number, ms: number) => `${Math.round(n / (ms / 1000))}/s`;
+
+await browserBench();
