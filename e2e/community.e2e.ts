@@ -1,7 +1,8 @@
 // The community roads in Chromium, two people on two phones against a fresh stand-in: a post made
 // in the composer after the rules gate, seen, liked and commented on the other phone; a comment
 // deleted by the post's author after a pull to refresh; a report; a post sent into a chat and one
-// shared out through a recording share sheet; and the video feed playing the settled video.
+// shared out through a recording share sheet; the video feed playing the settled video; and a block
+// from a video page that takes the author's posts out of both feeds.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -147,6 +148,19 @@ it("the video feed plays the settled video and pauses it when the POST tab is le
   expect(await b.getByText("now · here for 23 h more").count()).toBe(1);
   await b.getByRole("tab", { name: "Chats" }).click();
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+});
+
+it("blocking the author from a video page's menu takes their posts out of both feeds", async () => {
+  const b = dunel.page;
+  await b.getByRole("tab", { name: "POST" }).click();
+  await b.getByText("Chai time ☕ वीडियो").waitFor();
+  await b.getByTestId("video-pager").getByRole("button", { name: "Menu" }).click();
+  await b.getByText("Block Asha").click();
+  await b.getByRole("button", { name: "Block", exact: true }).click();
+  await b.getByText("Blocked.").waitFor();
+  await b.getByText("No videos right now").waitFor({ timeout: 10_000 });
+  await b.getByRole("tab", { name: "Community" }).click();
+  await expect.poll(() => card(b, "Holi hai!").count(), { timeout: 10_000 }).toBe(0);
 });
 
 // ---- helpers ----

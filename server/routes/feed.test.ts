@@ -145,6 +145,21 @@ describe("likes, comments, reports and deletion", () => {
   });
 });
 
+describe("blocking", () => {
+  it("leaves the posts of people I blocked out of my feeds, and brings them back when I unblock", async () => {
+    const photoPost = (await asha.post("/api/vq/feed", { text: "Hello" })).body.id;
+    const vkey = (await upload(asha, video, "video")).body.key;
+    const videoPost = (await asha.post("/api/vq/feed", { text: "", media: [vkey] })).body.id;
+    const ids = async (c: Client, kind: string) => (await c.get(`/api/vq/feed?kind=${kind}`)).body.posts.map((p: { id: string }) => p.id);
+    expect((await ravi.post("/api/velk/blocks", { user: asha.id, on: true })).status).toBe(200);
+    expect([await ids(ravi, "photo"), await ids(ravi, "video")]).toEqual([[], []]);
+    // Only the one who blocked stops seeing them.
+    expect([await ids(asha, "photo"), await ids(asha, "video")]).toEqual([[photoPost], [videoPost]]);
+    await ravi.post("/api/velk/blocks", { user: asha.id, on: false });
+    expect([await ids(ravi, "photo"), await ids(ravi, "video")]).toEqual([[photoPost], [videoPost]]);
+  });
+});
+
 describe("media sizes", () => {
   it("reads the size of shipped pictures and videos, and refuses other bytes", () => {
     expect(jpegSize(readAsset("video-still.jpg"))).toEqual({ w: 240, h: 240 });

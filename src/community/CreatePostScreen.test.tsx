@@ -190,6 +190,23 @@ describe("posting", () => {
   });
 });
 
+describe("the page", () => {
+  it("leaves room for the on-screen keyboard under the post button", async () => {
+    const was = Object.getOwnPropertyDescriptor(window, "visualViewport");
+    const vv = Object.assign(new EventTarget(), { height: window.innerHeight - 300, scale: 1, offsetTop: 0 });
+    Object.defineProperty(window, "visualViewport", { value: vv, configurable: true });
+    try {
+      open("write");
+      const post = await screen.findByRole("button", { name: "Post" });
+      const padded = [...document.querySelectorAll("div")].filter((d) => d.contains(post) && getComputedStyle(d).paddingBottom === "324px");
+      expect(padded).toHaveLength(1);
+    } finally {
+      if (was) Object.defineProperty(window, "visualViewport", was);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+});
+
 describe("a video post", () => {
   const clip = (name: string) => bytesFile(name, new Uint8Array([9, 9, 9]), "video/mp4");
 

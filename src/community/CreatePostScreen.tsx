@@ -20,7 +20,7 @@ import type { VelkStore } from "../core/store/index.ts";
 import { clearShrinkCache, onShrinkProgress, shrinkVideo } from "../device/media/files.ts";
 import { PhotoProblem, readyPhoto } from "../device/media/photo.ts";
 import { platform, type LocalFile } from "../platform/index.ts";
-import { capital, darkText, glassBox, GlowBackground, green, greyText, personAvatar, toast, useScreenCtx } from "../screens/shared.tsx";
+import { capital, darkText, glassBox, GlowBackground, green, greyText, personAvatar, toast, useKeyboardInset, useScreenCtx } from "../screens/shared.tsx";
 import { textSize, useRoute } from "../ui/index.ts";
 import { IMAGE_ENDINGS } from "./feedTexts.ts";
 import { posterMedia, _IlvoraPoster, type PosterPick } from "./poster.tsx";
@@ -73,6 +73,7 @@ export function keepSeconds(lengthMs: number): number | undefined {
 export function CreatePostScreen({ store, video, start }: { store: VelkStore; video: boolean; start: string }) {
   const ctx = useScreenCtx();
   const route = useRoute();
+  const keyboard = useKeyboardInset();
   const [text, setText] = useState("");
   const [picks, setPicks] = useState<_Pick[]>([]);
   const [busy, setBusy] = useState(false);
@@ -92,7 +93,7 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
 
   const hasVideo = () => now.current.picks.some((p) => p.video);
 
-  const addPhotos = async (files: readonly LocalFile[]) => {
+  const _addPhotos = async (files: readonly LocalFile[]) => {
     if (files.length === 0) return;
     setBusyNow(true);
     try {
@@ -111,7 +112,7 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
     }
   };
 
-  const photos = async () => {
+  const _photos = async () => {
     if (hasVideo()) return toast(ctx, PostTexts.oneVideoOrPhotos);
     const room = MAX_PHOTOS - now.current.picks.length;
     if (room <= 0) return toast(ctx, PostTexts.tenPhotos);
@@ -119,19 +120,19 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
       .pickers?.pickFiles({ endings: IMAGE_ENDINGS, multiple: room > 1 })
       .catch(() => null);
     if (!files || !ctx.mounted()) return;
-    await addPhotos(files);
+    await _addPhotos(files);
   };
 
-  const camera = async () => {
+  const _camera = async () => {
     if (hasVideo()) return toast(ctx, PostTexts.oneVideoOrPhotos);
     const file = await platform()
       .pickers?.pickImage("camera")
       .catch(() => null);
     if (!file || !ctx.mounted()) return;
-    await addPhotos([file]);
+    await _addPhotos([file]);
   };
 
-  const ilvora = async () => {
+  const _ilvora = async () => {
     if (hasVideo()) return toast(ctx, PostTexts.oneVideoOrPhotos);
     if (now.current.picks.length >= MAX_PHOTOS) return toast(ctx, PostTexts.tenPhotos);
     const topic = now.current.text.trim();
@@ -143,7 +144,7 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
   };
 
   /** A smaller copy of the video, or null; never throws. */
-  const smaller = async (file: LocalFile): Promise<LocalFile | null> => {
+  const _smaller = async (file: LocalFile): Promise<LocalFile | null> => {
     setBusyNow(true);
     setStatus(PostTexts.smaller);
     const stop = onShrinkProgress((p) => {
@@ -167,13 +168,13 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
     }
   };
 
-  const pickVideo = async (camera = false) => {
+  const _video = async (camera = false) => {
     if (now.current.picks.length > 0) return toast(ctx, PostTexts.oneVideo);
     const picked = await platform()
       .pickers?.pickVideo(camera ? "camera" : "gallery", { maxSeconds: MAX_VIDEO_SECONDS })
       .catch(() => null);
     if (!picked || !ctx.mounted()) return;
-    let file = await smaller(picked);
+    let file = await _smaller(picked);
     if (!ctx.mounted()) return;
     if (!file) {
       if (!picked.name.toLowerCase().endsWith(".mp4")) return toast(ctx, PostTexts.chooseMp4);
@@ -187,6 +188,8 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
     if (now.current.picks.length > 0) return toast(ctx, PostTexts.oneVideo);
     setPicksNow([videoPick(bytes)]);
   };
+
+  const _record = () => _video(true);
 
   // A second tap while the first is still at the rules page or going up does nothing.
   const posting = useRef(false);
@@ -241,11 +244,11 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
   useEffect(() => {
     const f = requestAnimationFrame(() => {
       if (!ctx.mounted()) return;
-      if (start === "photos") void photos();
-      else if (start === "camera") void camera();
-      else if (start === "ilvora") void ilvora();
-      else if (start === "video") void pickVideo();
-      else if (start === "record") void pickVideo(true);
+      if (start === "photos") void _photos();
+      else if (start === "camera") void _camera();
+      else if (start === "ilvora") void _ilvora();
+      else if (start === "video") void _video();
+      else if (start === "record") void _record();
       else if (start === "write") field.current?.focus();
     });
     return () => cancelAnimationFrame(f);
@@ -260,15 +263,17 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
     setPicksNow(now.current.picks.filter((_, j) => j !== i));
   };
 
+  const _thumb = (i: number) => <Thumb key={i} store={store} pick={picks[i]!} busy={busy} onRemove={() => remove(i)} index={i} />;
+
   const tiles = video
     ? [
-        tile(<VideoLibraryRounded />, "Gallery", "#8B5CF6", () => void pickVideo()),
-        tile(<VideocamRounded />, "Record", "#EF4444", () => void pickVideo(true)),
+        _add(<VideoLibraryRounded />, "Gallery", "#8B5CF6", () => void _video()),
+        _add(<VideocamRounded />, "Record", "#EF4444", () => void _record()),
       ]
     : [
-        tile(<PhotoLibraryRounded />, "Photos", "#00A884", () => void photos()),
-        tile(<PhotoCameraRounded />, "Camera", "#0EA5E9", () => void camera()),
-        tile(<AutoAwesome />, "Ilvora", "#EC4899", () => void ilvora()),
+        _add(<PhotoLibraryRounded />, "Photos", "#00A884", () => void _photos()),
+        _add(<PhotoCameraRounded />, "Camera", "#0EA5E9", () => void _camera()),
+        _add(<AutoAwesome />, "Ilvora", "#EC4899", () => void _ilvora()),
       ];
 
   return (
@@ -280,7 +285,8 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
           zIndex: 1,
           px: "12px",
           pt: "calc(6px + env(safe-area-inset-top, 0px))",
-          pb: "24px",
+          // The keyboard lies over the page: room under the post button to scroll it clear.
+          pb: `${24 + keyboard}px`,
           maxWidth: 620,
           mx: "auto",
           boxSizing: "border-box",
@@ -317,9 +323,7 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
             />
             {picks.length > 0 && (
               <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", mb: 1.5 }}>
-                {picks.map((p, i) => (
-                  <Thumb key={i} store={store} pick={p} busy={busy} onRemove={() => remove(i)} index={i} />
-                ))}
+                {picks.map((_p, i) => _thumb(i))}
               </Box>
             )}
             <Box sx={{ display: "flex", gap: 1 }}>
@@ -361,7 +365,7 @@ export function CreatePostScreen({ store, video, start }: { store: VelkStore; vi
   );
 }
 
-function tile(icon: ReactNode, label: string, color: string, run: () => void) {
+function _add(icon: ReactNode, label: string, color: string, run: () => void) {
   return { icon, label, color, run };
 }
 

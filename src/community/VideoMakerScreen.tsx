@@ -99,7 +99,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const gone = useRef(false);
 
-  const say = (text: string, isBad = false) => {
+  const _say = (text: string, isBad = false) => {
     setStatus(text);
     setBad(isBad);
   };
@@ -107,13 +107,13 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
     now.current.voice = v;
     setVoice(v);
   };
-  const keepVoice = (v = now.current.voice) => {
+  const _keepVoice = (v = now.current.voice) => {
     void platform()
       .secureStore.write(VOICE_KEY, JSON.stringify({ id: v.id, pitch: v.pitch, speed: v.speed }))
       .catch(() => undefined);
   };
 
-  const follow = () => {
+  const _follow = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     const running = store.videoJobs.filter((j) => j.running);
@@ -124,11 +124,11 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
       if (gone.current || !ctx.mounted()) return;
       const ids = new Set(running.map((j) => j.id));
       if (store.videoJobs.some((j) => ids.has(j.id) && j.status === "done")) toast(ctx, JobTexts.ready);
-      follow();
+      _follow();
     }, FOLLOW_MS);
   };
 
-  const start = async () => {
+  const _start = async () => {
     try {
       setVoiceNow(readVoice(await platform().secureStore.read(VOICE_KEY), now.current.voice));
     } catch {
@@ -139,12 +139,12 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
     if (error !== null) toast(ctx, error);
     const v = now.current.voice;
     if (!store.voices.some((x) => x.id === v.id) || !store.cloudVoice) setVoiceNow({ ...v, id: store.cloudVoice ? "a4" : "server" });
-    follow();
+    _follow();
   };
 
   useEffect(() => {
     gone.current = false;
-    void start();
+    void _start();
     return () => {
       gone.current = true;
       if (timer.current) clearTimeout(timer.current);
@@ -157,15 +157,15 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
   const busy = making || store.videoJobs.some((j) => j.running);
   const canMake = store.studioReady && !busy;
   const fixed = voice.id === "server" || !store.cloudVoice;
-  const voiceNow = (): VoiceSettings => {
+  const _voiceNow = (): VoiceSettings => {
     const v = now.current.voice;
     return v.id !== "server" && store.cloudVoice ? { id: v.id, pitch: v.pitch, speed: v.speed } : { ...SERVER_VOICE };
   };
 
-  const hear = async (id: string) => {
+  const _hear = async (id: string) => {
     const chosen = { ...now.current.voice, id };
     setVoiceNow(chosen);
-    keepVoice(chosen);
+    _keepVoice(chosen);
     const s = id === "server" ? { ...SERVER_VOICE } : { id, pitch: chosen.pitch, speed: chosen.speed };
     let failure: unknown = null;
     const said = await player.toggle(clipId(s), "audio/wav", async () => {
@@ -181,7 +181,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
     else if (said !== null) toast(ctx, MakerTexts.cannotPlay);
   };
 
-  const addPhotos = async () => {
+  const _addPhotos = async () => {
     const files = await platform()
       .pickers?.pickFiles({ endings: IMAGE_ENDINGS, multiple: true })
       .catch(() => null);
@@ -208,25 +208,25 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
     setPhotos(next);
   };
 
-  const make = async () => {
+  const _make = async () => {
     if (now.current.making || store.videoJobs.some((j) => j.running)) return;
     const t = script.trim();
-    if (t.length < 5) return say(MakerTexts.shortScript, true);
+    if (t.length < 5) return _say(MakerTexts.shortScript, true);
     field.current?.blur();
     now.current.making = true;
     setMaking(true);
-    say(MakerTexts.making);
-    const { error } = await store.makeVideo(format, now.current.photos.map((p) => p.url), t.slice(0, SCRIPT_MAX), voiceNow());
+    _say(MakerTexts.making);
+    const { error } = await store.makeVideo(format, now.current.photos.map((p) => p.url), t.slice(0, SCRIPT_MAX), _voiceNow());
     if (!ctx.mounted()) return;
     now.current.making = false;
     setMaking(false);
-    if (error !== null) return say(error, true);
+    if (error !== null) return _say(error, true);
     setScript("");
-    say("");
-    follow();
+    _say("");
+    _follow();
   };
 
-  const toPost = async (job: VideoJob) => {
+  const _toPost = async (job: VideoJob) => {
     if (now.current.posting !== null) return;
     now.current.posting = job.id;
     setPosting(job.id);
@@ -238,6 +238,8 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
     toast(ctx, JobTexts.posted);
     onPosted();
   };
+
+  const _jobCard = (j: VideoJob) => <JobCard key={j.id} store={store} job={j} ctx={ctx} posting={posting} onPost={(job) => void _toPost(job)} />;
 
   const scroller = useRef<HTMLDivElement | null>(null);
   const sliderSx = { color: "#7C3AED", mx: 1, flex: 1 };
@@ -252,7 +254,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
         value={clamp(value, lo, hi)}
         disabled={fixed || busy}
         onChange={(_e, v) => set(v as number)}
-        onChangeCommitted={() => keepVoice()}
+        onChangeCommitted={() => _keepVoice()}
         sx={sliderSx}
       />
       <Typography sx={{ width: 40, textAlign: "right", fontSize: textSize(12.5), color: greyText }}>{clamp(value, lo, hi).toFixed(2)}</Typography>
@@ -262,7 +264,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
       <GlowBackground />
-      <PullToRefresh scroller={scroller} onRefresh={start} top={70}>
+      <PullToRefresh scroller={scroller} onRefresh={_start} top={70}>
         <Box ref={scroller} data-testid="maker-list" sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}>
           <Box sx={{ pt: "calc(62px + env(safe-area-inset-top, 0px))", pb: "98px", maxWidth: 620, mx: "auto", minHeight: "calc(100% + 1px)", boxSizing: "border-box" }}>
             <Section tint={["rgba(255,255,255,0.85)", "rgba(240,253,248,0.8)", "rgba(245,240,255,0.8)"]}>
@@ -336,7 +338,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
                   <ButtonBase
                     aria-label="Add photos"
                     disabled={busy}
-                    onClick={() => void addPhotos()}
+                    onClick={() => void _addPhotos()}
                     sx={{ width: 54, height: 54, flex: "none", borderRadius: "12px", border: "1.5px dashed #EC4899", color: "#EC4899", bgcolor: "rgba(236,72,153,0.06)" }}
                   >
                     <AddPhotoAlternateRounded />
@@ -375,7 +377,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
                             if (busy) return;
                             const next = { ...now.current.voice, id: v.id };
                             setVoiceNow(next);
-                            keepVoice(next);
+                            _keepVoice(next);
                           }}
                           sx={{ pl: 1.5, pr: 0.5, py: 0.75, borderRadius: "18px 0 0 18px", fontSize: textSize(13), fontWeight: 600 }}
                         >
@@ -385,7 +387,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
                           size="small"
                           aria-label={(sounding ? "Pause " : "Hear ") + v.name}
                           disabled={off}
-                          onClick={() => void hear(v.id)}
+                          onClick={() => void _hear(v.id)}
                           sx={{ color: "inherit", mr: 0.25 }}
                         >
                           {sounding ? <PauseRounded fontSize="small" /> : <PlayArrowRounded fontSize="small" />}
@@ -402,7 +404,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
             <Section tint={["rgba(255,255,255,0.85)", "rgba(240,253,248,0.8)", "rgba(245,240,255,0.8)"]}>
               <ButtonBase
                 disabled={!canMake}
-                onClick={() => void make()}
+                onClick={() => void _make()}
                 sx={{
                   width: "100%",
                   py: 1.6,
@@ -430,9 +432,7 @@ export function VideoMakerScreen({ store, onPosted }: { store: VelkStore; inPage
                 <CircularProgress aria-label="Loading the video maker" sx={{ color: "#00A884" }} />
               </Box>
             )}
-            {store.videoJobs.map((j) => (
-              <JobCard key={j.id} store={store} job={j} ctx={ctx} posting={posting} onPost={(job) => void toPost(job)} />
-            ))}
+            {store.videoJobs.map(_jobCard)}
           </Box>
         </Box>
       </PullToRefresh>

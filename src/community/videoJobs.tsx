@@ -47,7 +47,7 @@ export function shownPct(job: VideoJob): number {
 }
 
 /** Width over height of a job's video before the player knows it. */
-export function jobRatio(format: string): number {
+export function _ratio(format: string): number {
   return format === "wide" ? 16 / 9 : format === "square" ? 1 : 9 / 16;
 }
 
@@ -57,7 +57,7 @@ export function jobFileName(id: string): string {
 }
 
 /** Downloads the finished video to its temporary file and hands it to the share sheet. */
-export async function shareJob(ctx: ScreenCtx, store: VelkStore, job: VideoJob): Promise<void> {
+export async function _share(ctx: ScreenCtx, store: VelkStore, job: VideoJob): Promise<void> {
   toast(ctx, JobTexts.gettingReady);
   try {
     const p = platform();
@@ -70,7 +70,7 @@ export async function shareJob(ctx: ScreenCtx, store: VelkStore, job: VideoJob):
   }
 }
 
-export async function deleteJob(ctx: ScreenCtx, store: VelkStore, job: VideoJob): Promise<void> {
+export async function _delete(ctx: ScreenCtx, store: VelkStore, job: VideoJob): Promise<void> {
   if (!(await confirmIt(ctx, "Delete this video?", "It is taken off the server.", "Delete"))) return;
   const error = await store.deleteVideo(job.id);
   if (ctx.mounted()) toast(ctx, error ?? JobTexts.deleted);
@@ -87,7 +87,7 @@ export interface JobCardProps {
 
 export function JobCard({ store, job, ctx, posting, onPost }: JobCardProps) {
   const del = (
-    <Button color="error" startIcon={<DeleteOutlineRounded />} onClick={() => void deleteJob(ctx, store, job)} sx={{ fontWeight: 700, color: red }}>
+    <Button color="error" startIcon={<DeleteOutlineRounded />} onClick={() => void _delete(ctx, store, job)} sx={{ fontWeight: 700, color: red }}>
       Delete
     </Button>
   );
@@ -133,7 +133,7 @@ export function JobCard({ store, job, ctx, posting, onPost }: JobCardProps) {
         >
           {posting === job.id ? "Posting…" : "Post on POST"}
         </Button>
-        <Button variant="outlined" startIcon={<ShareRounded />} onClick={() => void shareJob(ctx, store, job)} sx={{ borderRadius: 20, fontWeight: 700 }}>
+        <Button variant="outlined" startIcon={<ShareRounded />} onClick={() => void _share(ctx, store, job)} sx={{ borderRadius: 20, fontWeight: 700 }}>
           Save / Share
         </Button>
         {del}
@@ -171,7 +171,7 @@ export function _JobVideo({ store, job }: { store: VelkStore; job: VideoJob }) {
   useEffect(() => () => player?.dispose(), [player]);
   useEffect(() => (player && ready && host.current ? player.attach(host.current) : undefined), [player, ready]);
 
-  const play = async () => {
+  const _play = async () => {
     if (failed) return;
     if (player) {
       if (player.playing) player.pause();
@@ -197,7 +197,7 @@ export function _JobVideo({ store, job }: { store: VelkStore; job: VideoJob }) {
     }
   };
 
-  const ratio = ready && player && player.aspectRatio > 0 ? player.aspectRatio : jobRatio(job.format);
+  const ratio = ready && player && player.aspectRatio > 0 ? player.aspectRatio : _ratio(job.format);
   const playing = ready && player?.playing === true;
   const dur = player?.durationMs ?? 0;
   return (
@@ -206,7 +206,7 @@ export function _JobVideo({ store, job }: { store: VelkStore; job: VideoJob }) {
         data-testid="job-video"
         role="button"
         aria-label={playing ? "Pause video" : "Play video"}
-        onClick={() => void play()}
+        onClick={() => void _play()}
         sx={{
           position: "relative",
           maxHeight: 420,
