@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { installPlatform } from "../platform";
 import { memoryPlatform } from "../platform/memory";
@@ -51,4 +51,21 @@ describe("the form dialog", () => {
     expect(screen.getByRole("button", { name: "Medium" })).toBeInTheDocument();
     expect(calls[0]).toBe("/api/web-services/9?lang=en");
   });
+
+  it("does not send while a Hindi input method is still composing the word", async () => {
+    const store = { userId: "1", api: { origin: "http://x", req: async () => FORM } };
+    const stack = mount(<div>home</div>);
+    act(() => void openIlvoraForm({ stack }, store, { id: "9", name: "Tap repair" }, () => {}, () => {}));
+    await userEvent.click(await screen.findByRole("button", { name: "English" }, { timeout: 3000 }));
+    await screen.findByText("Is it leaking? *", {}, { timeout: 3000 });
+    const box = screen.getByRole("textbox", { name: "Answer" });
+    await userEvent.type(box, "हा");
+    fireEvent.keyDown(box, { key: "Enter", isComposing: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText("हा", { selector: "[data-testid=user-line] *" })).toBeNull();
+    expect(box).toHaveValue("हा");
+    fireEvent.keyDown(box, { key: "Enter" });
+    await screen.findByText("Size (optional)", {}, { timeout: 3000 });
+  });
 });
+

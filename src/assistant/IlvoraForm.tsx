@@ -415,7 +415,8 @@ function AnswerRow({ e, v, review = false }: { e: IlvoraEngine; v: IlvoraVoice; 
         disabled={disabled}
         inputProps={{ inputMode: mode, enterKeyHint: "send", "aria-label": review ? uiWord(e.lang, "sumPh") : "Answer" }}
         onKeyDown={(ev) => {
-          if (ev.key === "Enter" && !ev.shiftKey) {
+          // Enter that ends an input method's composition (Hindi typed in Latin letters) is not a send.
+          if (ev.key === "Enter" && !ev.shiftKey && !ev.nativeEvent.isComposing) {
             ev.preventDefault();
             void e.send();
           }

@@ -42,6 +42,15 @@ describe("times", () => {
     ["kaam 12 baje", "12:00"],
     ["naam 12", "12:00"],
     ["samay 12 baje", "12:00"],
+    // The minutes of a time said in English are never dropped.
+    ["nine thirty", "09:30"],
+    ["four forty five pm", "16:45"],
+    ["raat 11 30", "23:30"],
+    ["half past nine", "09:30"],
+    ["quarter past 3", "03:15"],
+    ["quarter to five pm", "16:45"],
+    ["10 30 minute", "10:30"],
+    ["7:30 pm", "19:30"],
   ])("mended: %s → %s", (t, out) => {
     expect(parseTime(t)).toBe(out);
   });

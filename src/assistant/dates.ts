@@ -36,15 +36,19 @@ export function parseTime(text: string): string | null {
     m0 = 30;
   }
   s = _numWords(s);
-  if (/(साढ़े|साढे|\bsaadhe\b|\bsadhe\b|\bsaade\b|\bsade\b)\s*\d/.test(s)) {
+  // The English "half past", "quarter past" and "quarter to" are read like saadhe, sava and paune.
+  if (/(साढ़े|साढे|\bsaadhe\b|\bsadhe\b|\bsaade\b|\bsade\b|\bhalf past)\s*\d/.test(s)) {
     m0 = 30;
     p = 0;
-  } else if (/(सवा|\bsava\b|\bsawa\b)\s*\d/.test(s)) {
+  } else if (/(सवा|\bsava\b|\bsawa\b|\bquarter past)\s*\d/.test(s)) {
     m0 = 15;
     p = 0;
-  } else if (/(पौने|\bpaune\b|\bpone\b)\s*\d/.test(s)) p = 15;
+  } else if (/(पौने|\bpaune\b|\bpone\b|\bquarter to)\s*\d/.test(s)) p = 15;
+  // "nine thirty" is "9 30" by now: an hour and its minutes, said without a word between them.
   const words =
-    /(\d{1,2})\s*(?:baj ?kar|बजकर|बज कर)\s*(\d{1,2})/.exec(s) ?? /(\d{1,2})\s+(\d{1,2})\s*(?:minute|minutes|min|मिनट)/.exec(s);
+    /(\d{1,2})\s*(?:baj ?kar|बजकर|बज कर)\s*(\d{1,2})/.exec(s) ??
+    /(\d{1,2})\s+(\d{1,2})\s*(?:minute|minutes|min|मिनट)/.exec(s) ??
+    /(?<![\d:.])(\d{1,2})\s+([1-5]\d)(?![\d:.])/.exec(s);
   if (words && Number(words[1]) <= 23 && Number(words[2]) <= 59) {
     s = s.replace(words[0], `${Number(words[1])}:${two(Number(words[2]))}`);
   }

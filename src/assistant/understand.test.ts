@@ -65,6 +65,34 @@ describe("fitting free answers", () => {
     expect(_apply(c, field("number"), t)).toBeNull();
     expect(c.vals.has("q")).toBe(false);
   });
+
+  // A half or quarter word, or a multiplier glued to its digits, would otherwise vanish from the
+  // reading and leave a much smaller amount ("dedh lakh" as 100000, "50k" as 50).
+  it.each(["dedh lakh", "ढाई लाख", "डेढ़ लाख", "साढ़े तीन लाख", "sava lakh", "paune do lakh", "50k", "2lakh", "5हजार"])(
+    "refuses %s rather than lose part of the amount",
+    (t) => {
+      const c = ctx();
+      expect(_apply(c, field("number"), t)).toBeNull();
+      expect(c.vals.has("q")).toBe(false);
+    },
+  );
+
+  it.each(["1 lakh 50,000", "2 lakh 25,000", "do hazaar, paanch sau", "one lakh and fifty thousand", "two hundred and fifty", "ek lakh aur pachas hazaar", "5000 to 6000", "5 se 10 hazaar", "class 10 ke 2 bachche"])(
+    "never runs the numbers of %s together",
+    (t) => expect(_apply(ctx(), field("number"), t)).toBeNull(),
+  );
+
+  it.each([
+    ["paanch hazaar rupaye", "5000"],
+    ["Rs. 2500 only", "2500"],
+    ["two two six zero one zero", "226010"],
+    ["nine eight seven double six", "98766"],
+    ["1 50 000", "150000"],
+    ["1500/-", "1500"],
+    ["पचास हज़ार", "50000"],
+    ["25 saal", "25"],
+    ["5 lakh 50 thousand", "550000"],
+  ])("still reads the amount %s as %s", (t, out) => expect(_apply(ctx(), field("number"), t)).toBe(out));
 });
 
 describe("options by meaning", () => {
@@ -92,6 +120,19 @@ describe("options by meaning", () => {
     ["maybe", null],
   ])("yes/no %s → %s", (t, out) => expect(_match(ctx(), field("yesno"), t)).toBe(out));
 
+  it.each([
+    ["yesno", "Yes.", "Yes"],
+    ["yesno", "Haan!", "Yes"],
+    ["yesno", "हाँ।", "Yes"],
+    ["yesno", "nahi.", "No"],
+    ["checkbox", "No.", "No"],
+    ["select", "cbse.", "CBSE"],
+    ["select", "ICSE!", "ICSE"],
+  ])("%s: the closing mark of %s does not hide the option", (type, t, out) => {
+    const q = field(type, { options: ["CBSE", "ICSE", "State board"] });
+    expect(_match(ctx(), q, t)).toBe(out);
+  });
+
   it("shows yes in the form's language", () => {
     const c = ctx("hi");
     expect(_apply(c, field("yesno"), "haan")).toBe("हाँ");
@@ -104,6 +145,7 @@ describe("options by meaning", () => {
     expect(_apply(c, q, "hindi, english")).toBe("Hindi, English");
     expect(_apply(c, q, "hindi، urdu")).toBe("Hindi, Urdu");
     expect(_apply(c, q, "tamil")).toBeNull();
+    expect(_apply(c, q, "hindi,english.")).toBe("Hindi, English");
   });
 
   it("reads a number word into an option", () => {

@@ -4,7 +4,7 @@
 import { _addressish, _codeish, _hindiLetters, _hindiMail, _numberish, _placeish, _wantsHindi, parseDate, parseTime } from "./dates";
 import type { _Field } from "./formModel";
 import { _say } from "./texts";
-import { _keyOf, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
+import { _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
 
 /** What the parsers read and write of the form state. */
 export interface ParseCtx {
@@ -176,6 +176,23 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
   return s;
 }
 
+// Words that change an amount without being a number of their own ("dedh lakh" is 150000, not
+// 100000), and multipliers written onto their digits ("50k", "2lakh"), which the number reading skips.
+const PART_OF_AMOUNT =
+  /डेढ|डे\u095D|ढाई|साढ़े|सा\u095Dे|साढे|सवा|पौने|\b(dedh|deedh|dhai|dhaai|saadhe|sadhe|saade|sade|sava|sawa|paune|pone)\b/i;
+const GLUED_MULT = /\d(?:k|l|lacs?|lakhs?|cr|crores?|karod|hazaa?r|hajar|thousand|हजार|हज़ार|ह\u095Bार|लाख|करोड)(?![a-z])/i;
+
+/**
+ * A multiplier word read into one number with another number beside it ("1 lakh 50,000",
+ * "do hazaar, paanch sau"): joining their digits would make a far bigger amount. Digits said one
+ * by one ("two two six zero one zero") hold no multiplier and still join.
+ */
+function multipliedParts(r: string): boolean {
+  const words = _toDigits(r).split(/\s+/).filter((w) => w !== "");
+  if (!words.some((w) => _multipliers.has(_keyOf(w)))) return false;
+  return (_numWords(r).match(/\d+(?:\.\d+)?/g) ?? []).length >= 2;
+}
+
 /** Takes the reply as the question's answer when it fits: stores the value and gives its shown text. */
 export function _apply(ctx: ParseCtx, q: _Field, text: string): string | null {
   const t = q.isChoice ? text.trim() : _norm(ctx, q, text);
@@ -206,14 +223,20 @@ export function _apply(ctx: ParseCtx, q: _Field, text: string): string | null {
 export function _fitValue(ctx: ParseCtx, q: _Field, r: string, n: string): string | null {
   void ctx;
   if (_wantsHi(q) && /[a-zA-Z]/.test(n) && !hasDev(n)) return null;
-  // A decimal point on a number question is never dropped into a bigger whole number.
-  if (q.type === "number" && /\d\.\d/.test(n)) return null;
+  // A decimal point on a number question is never dropped into a bigger whole number, nor a
+  // half/quarter word or a glued multiplier silently left out of the amount.
+  if (q.type === "number" && (/\d\.\d/.test(n) || PART_OF_AMOUNT.test(r) || GLUED_MULT.test(_numWords(r)) || multipliedParts(r))) return null;
   if (_valid(q, n)) return n;
   const noWs = (x: string) => x.replace(/\s+/g, "");
   const candidates: (() => string | null)[] = [
     () => _spelled(r),
     () => _spelled(_translit(r)),
-    () => _numWords(r).replace(/\D/g, ""),
+    () => {
+      // Two amounts with words between them ("1 lakh and 50 thousand", "5000 to 6000") are never
+      // run together into one much bigger number.
+      const m = _numWords(r);
+      return q.type === "number" && /\d[^\d]*[\p{L}][^\d]*\d/u.test(m) ? null : m.replace(/\D/g, "");
+    },
     () => _titleCase(_translit(_numWords(r))),
     () => _translit(r).toUpperCase(),
     () => r.toUpperCase(),
@@ -254,6 +277,14 @@ export function _wantsHi(q: _Field): boolean {
 
 /** The one option a reply names, by meaning, number, sound or spelling; none when unclear. */
 export function _match(ctx: ParseCtx, q: _Field, text: string): string | null {
+  const v = matchOnce(ctx, q, text);
+  if (v !== null) return v;
+  // "Yes." or "हाँ।" names the same option as the bare word.
+  const bare = text.trim().replace(/[.,!?।]+$/, "");
+  return bare !== "" && bare !== text.trim() ? matchOnce(ctx, q, bare) : null;
+}
+
+function matchOnce(ctx: ParseCtx, q: _Field, text: string): string | null {
   const s = _toDigits(text).trim().toLowerCase();
   const O = _opts(ctx.lang, q);
   const one = (keep: (o: [string, string]) => boolean): string | null => {

@@ -117,6 +117,37 @@ describe("the payment and proof forms", () => {
     await toasted("Only the client pays this deal.");
   });
 
+  it.each([
+    ["customer", "Pay by QR code", `/api/jobs/${ORDER}/deal/qr`, "Pay ₹1,500"],
+    ["provider", "Change amount", "/api/crm/pay-to", "Deal amount"],
+  ] as const)("a second tap while the %s's form is still loading opens no second form (%s)", async (role, button, slow, title) => {
+    const kit = await openChat(chatReply(role, { status: "awaiting_acknowledgement" }, { deal: { status: "waiting", amount: 1500, payable: true } }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    kit.api.on("GET", `/api/jobs/${ORDER}/deal/qr`, async () => {
+      await gate;
+      return { deal: { status: "waiting", amount: 1500, upi: "kabir@okaxis" }, link: "upi://pay?pa=kabir%40okaxis" };
+    });
+    kit.api.on("GET", "/api/crm/pay-to", async () => {
+      await gate;
+      return { pay: { mode: "member" } };
+    });
+    kit.api.on("GET", "/api/accounts/payout", { payout: { method: "upi", upi: "kabir@okaxis" } });
+    await userEvent.click(strip().getByRole("button", { name: button }));
+    await userEvent.click(strip().getByRole("button", { name: button }));
+    release();
+    await waitFor(() => expect(screen.getAllByTestId("popup-card")).toHaveLength(2));
+    expect(card().getByText(title)).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getAllByTestId("popup-card")).toHaveLength(2);
+    expect(kit.api.sent("GET", slow)).toHaveLength(1);
+    // Once that form is closed, the button opens it again.
+    await userEvent.click(screen.getAllByTestId("popup-barrier").at(-1)!);
+    await waitFor(() => expect(screen.queryByText(title)).not.toBeInTheDocument());
+    await userEvent.click(strip().getByRole("button", { name: button }));
+    await waitFor(() => expect(screen.getAllByTestId("popup-card")).toHaveLength(2));
+  });
+
   it("shows the QR, the UPI ID and the link, and sends the payment proof", async () => {
     const kit = await openChat(
       chatReply("customer", { status: "awaiting_acknowledgement" }, { deal: { status: "waiting", amount: 1500, payable: true } }),

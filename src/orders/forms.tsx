@@ -123,7 +123,22 @@ export function _box(label: string, hint = "") {
 
 // ---- the amount form ----
 
-export async function _dealForm(chat: OrderChat, ctx: ScreenCtx): Promise<void> {
+export function _dealForm(chat: OrderChat, ctx: ScreenCtx): Promise<void> {
+  return openingOnce(chat, () => dealForm(chat, ctx));
+}
+
+/** Runs the opening of a form unless one is already opening or open. */
+async function openingOnce(chat: OrderChat, open: () => Promise<void>): Promise<void> {
+  if (chat._opening) return;
+  chat._opening = true;
+  try {
+    await open();
+  } finally {
+    chat._opening = false;
+  }
+}
+
+async function dealForm(chat: OrderChat, ctx: ScreenCtx): Promise<void> {
   const job: Job = mapOf(chat._data?.job) ?? {};
   const deal = mapOf(chat._data?.deal);
   const api = chat.store.api;
@@ -393,7 +408,11 @@ interface Limit {
   tooLarge: string;
 }
 
-export async function _payForm(chat: OrderChat, ctx: ScreenCtx): Promise<void> {
+export function _payForm(chat: OrderChat, ctx: ScreenCtx): Promise<void> {
+  return openingOnce(chat, () => payForm(chat, ctx));
+}
+
+async function payForm(chat: OrderChat, ctx: ScreenCtx): Promise<void> {
   let reply: unknown;
   try {
     reply = await chat.store.api.req("GET", `/api/jobs/${seg(chat._id)}/deal/qr`);

@@ -55,6 +55,8 @@ export class OrderChat extends ChangeNotifier {
   _again = false;
   _sending = false;
   _acting = false;
+  /** A form is reading what it starts with; a second tap then opens no second form. */
+  _opening = false;
   _resumed = true;
   _stripOpen = true;
   _deviceSent = false;
