@@ -2,7 +2,7 @@
 // in the composer after the rules gate, seen, liked and commented on the other phone; a comment
 // deleted by the post's author after a pull to refresh; a report; a post sent into a chat and one
 // shared out through a recording share sheet; the video feed playing the settled video; and a block
-// from a video page that takes the author's posts out of both feeds.
+// from a video page that takes the author's posts out of both feeds; an error toast over an open sheet.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -148,6 +148,24 @@ it("the video feed plays the settled video and pauses it when the POST tab is le
   expect(await b.getByText("now · here for 23 h more").count()).toBe(1);
   await b.getByRole("tab", { name: "Chats" }).click();
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+});
+
+it("an error said while the comments sheet is open shows over the sheet", async () => {
+  const a = asha.page;
+  await a.getByRole("tab", { name: "Community" }).click();
+  await card(a, "Holi hai!").getByRole("button", { name: "Comments" }).click();
+  await a.getByRole("textbox", { name: "Write a comment" }).fill("x".repeat(1001));
+  await a.getByRole("button", { name: "Send comment" }).click();
+  const bar = a.locator(".MuiSnackbar-root").filter({ hasText: "That comment is too long." });
+  await bar.waitFor();
+  // The bar lets taps through; made hittable here, it must be what lies on top at its middle.
+  const onTop = await bar.evaluate((el) => {
+    for (const e of [el, ...el.querySelectorAll("*")]) (e as HTMLElement).style.pointerEvents = "auto";
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+  expect(onTop).toBe(true);
+  await closeSheet(a);
 });
 
 it("blocking the author from a video page's menu takes their posts out of both feeds", async () => {

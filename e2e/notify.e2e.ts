@@ -131,6 +131,11 @@ it("with the window closed, pushes show in the background, keep the last seven l
   expect(note.data.number).toBe(7);
   expect(note.title).toBe("asha");
 
+  // A reply of blanks sends nothing and leaves the notification as it was.
+  await tap(w, chatId, "reply", "   ");
+  await new Promise((ok) => setTimeout(ok, 500));
+  expect((await notesOf(w)).find((n) => n.tag === chatId)?.body).toBe(note.body);
+
   await tap(w, chatId, "reply", "On my way 🚗");
   await bubble(asha.page, "On my way 🚗").waitFor({ timeout: 20_000 });
   await expect.poll(async () => (await notesOf(w)).some((n) => n.tag === chatId)).toBe(false);

@@ -61,7 +61,12 @@ it("a provider reads their boxes, services and responses, changes payout details
     submittedAt: new Date(Date.now() - 86_400_000).toISOString(),
   });
   await post(page, "/api/test/services", { name: "Bridal mehendi 🌿", price: 2500, status: "pending", submittedAt: new Date().toISOString() });
-  await post(page, "/api/test/services", { name: "Saree fall and pico", status: "changes_requested", reviewNote: "Add a price and two photos of your work." });
+  await post(page, "/api/test/services", {
+    name: "Saree fall and pico",
+    description: "Pico+fall+" + "x".repeat(120),
+    status: "changes_requested",
+    reviewNote: "Add a price and two photos of your work.",
+  });
   await post(page, `/api/test/services/${mine.id}/responses`, { submittedBy: "Ravi Kumar", cells: { Mobile: "9876543210", City: "पुणे" }, status: "pending", file: "pdf" });
   await post(page, `/api/test/services/${mine.id}/responses`, { submittedBy: "", cells: { Mobile: "9000000001" }, status: "done" });
   await post(page, "/api/test/logins", { what: "Chrome on Windows", app: false, usedAgo: 3_600_000 });
@@ -77,6 +82,13 @@ it("a provider reads their boxes, services and responses, changes payout details
   await expect.poll(() => page.getByText("Note: Add a price and two photos of your work.").count()).toBe(1);
   await page.getByText("Bridal mehendi 🌿").click();
   await shot(page, "my-services");
+  // A description of one long word wraps inside its card.
+  await page.getByText("Saree fall and pico").click();
+  const word = page.getByText(/^Pico\+fall\+x+$/);
+  await word.waitFor();
+  const sticksOut = await word.evaluate((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth - 12);
+  expect(sticksOut).toBe(false);
+  await page.getByText("Saree fall and pico").click();
 
   await page.locator('[data-service-row="' + mine.id + '"]').getByRole("button", { name: "View responses" }).click();
   await page.getByText("Responses", { exact: true }).waitFor();

@@ -9,6 +9,8 @@ import { createCanvas } from "@napi-rs/canvas";
 export const MAX_PAGES = 10;
 /** The width pages are drawn at, in pixels. */
 export const PAGE_WIDTH = 900;
+/** The tallest page picture: a page of odd proportions is drawn smaller, not at any memory cost. */
+export const PAGE_HEIGHT_MAX = 8000;
 
 export interface RenderedPages {
   total: number;
@@ -36,7 +38,8 @@ export async function renderPdfPages(bytes: Uint8Array, maxPages = MAX_PAGES): P
     for (let n = 1; n <= Math.min(doc.numPages, maxPages); n++) {
       const page = await doc.getPage(n);
       const base = page.getViewport({ scale: 1 });
-      const viewport = page.getViewport({ scale: Math.min(4, PAGE_WIDTH / Math.max(1, base.width)) });
+      const scale = Math.min(4, PAGE_WIDTH / Math.max(1, base.width), PAGE_HEIGHT_MAX / Math.max(1, base.height));
+      const viewport = page.getViewport({ scale });
       const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
       const ctx = canvas.getContext("2d");
       ctx.fillStyle = "#ffffff";

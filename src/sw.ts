@@ -10,7 +10,7 @@ import { workerCallKit } from "./platform/callKit.ts";
 import { _startLocal, installNotifyEnv, MESSAGES, REPLY, SITE_UPDATES, velkNotificationAction, velkPushInBackground, type PushData } from "./device/notify/local.ts";
 import { installPlatform, platform, type NoteResponse } from "./platform/index.ts";
 import { fillShell, networkOnly, pushData, shellFetch, workerPlatform } from "./platform/appWorker.ts";
-import { LAUNCH_PARAM, type TapMessage } from "./platform/localNotifications.ts";
+import { keepLaunch, LAUNCH_PARAM, type TapMessage } from "./platform/localNotifications.ts";
 import type { FrontQuestion, PushMessage } from "./platform/push.ts";
 import { noteFrom, noteSign, tidyNote } from "./sites/kinds.ts";
 
@@ -112,6 +112,8 @@ async function onClick(note: Notification, action: string, reply: string): Promi
     if (await callNotificationAction(action, call.id, ringServices())) await bringUp("");
     return;
   }
+  // A reply of only blanks sends nothing and leaves the notification as it was.
+  if (action === REPLY.action && reply !== "" && reply.trim() === "") return;
   note.close();
   const response: NoteResponse = { action, input: reply, payload };
   if (action === REPLY.action && reply.trim() !== "") {
@@ -135,7 +137,12 @@ async function bringUp(payload: string): Promise<void> {
     }
     return;
   }
-  await sw.clients.openWindow(payload === "" ? "/" : `/?${LAUNCH_PARAM}=${encodeURIComponent(payload)}`);
+  if (payload === "") {
+    await sw.clients.openWindow("/");
+    return;
+  }
+  const ticket = await keepLaunch(platform().secureStore, platform().random, payload);
+  await sw.clients.openWindow(`/?${LAUNCH_PARAM}=${ticket}`);
 }
 
 /** A visible window whose app says it is in front; it answers within a second or counts as not. */

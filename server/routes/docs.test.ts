@@ -27,6 +27,20 @@ describe("document pages", () => {
     expect(r.body).toMatchObject({ total: 3, pages: [expect.any(String), expect.any(String), expect.any(String)] });
   }, 30_000);
 
+  it("draws a page of odd proportions smaller instead of failing on it", async () => {
+    const tall = Buffer.from(
+      "%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n" +
+        "3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 10 200000] >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n",
+    );
+    const r = await asha.upload("/api/vq/doc-pages", tall, "application/pdf");
+    expect(r.status).toBe(200);
+    expect(r.body.total).toBe(1);
+    const jpeg = Buffer.from(r.body.pages[0], "base64");
+    // The JPEG's frame header gives the picture's height.
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    expect(jpeg.readUInt16BE(sof + 5)).toBeLessThanOrEqual(8000);
+  }, 30_000);
+
   it.each([
     ["a picture", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2]), 415, "That file is not a PDF."],
     ["a broken PDF", Buffer.from("%PDF-1.4\nthis is not really a pdf"), 422, "This PDF could not be read."],

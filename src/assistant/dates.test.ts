@@ -77,6 +77,10 @@ describe("dates", () => {
     ["1/1/30", "1930-01-01"],
     ["5 march 2027", "2027-03-05"],
     ["21st jan 1990", "1990-01-21"],
+    // A sentence's closing mark after the year or the day does not hide them.
+    ["5 March, 2027.", "2027-03-05"],
+    ["5 मार्च 2027।", "2027-03-05"],
+    ["march 5. 2027!", "2027-03-05"],
   ])("%s → %s", (t, out) => {
     expect(parseDate(t, now)).toBe(out);
   });

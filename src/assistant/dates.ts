@@ -123,7 +123,7 @@ export function parseDate(text: string, now: Date = new Date()): string | null {
   if (ymd) return _ymd(Number(ymd[1]), Number(ymd[2]), Number(ymd[3]), now);
   const dmy = /\b(\d{1,2})[/\-. ](\d{1,2})[/\-. ](\d{2,4})\b/.exec(s);
   if (dmy) return _ymd(Number(dmy[3]), Number(dmy[2]), Number(dmy[1]), now);
-  const words = s.split(" ");
+  const words = s.split(" ").map((w) => w.replace(/[.!?।]+$/, ""));
   const mi = words.findIndex((w) => _monthOf(w) > 0);
   if (mi < 0) return null;
   const month = _monthOf(words[mi]);

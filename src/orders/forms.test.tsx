@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { fail } from "../core/store/testKit.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -49,6 +49,18 @@ describe("the amount form", () => {
     await userEvent.click(card().getByRole("button", { name: "Send to client" }));
     await toasted("Sent — the client can see the amount");
     expect(kit.api.sent("POST", `/api/jobs/${ORDER}/deal`).at(-1)!.json).toEqual({ amount: "500", upi: "", note: "" });
+  });
+
+  it("the back action half-way through closes only the form, and the chat stays open", async () => {
+    const kit = await openChat(chatReply("provider"));
+    kit.api.on("GET", "/api/crm/pay-to", { pay: { mode: "member" } });
+    kit.api.on("GET", "/api/accounts/payout", { payout: { method: "upi", upi: "kabir@okaxis" } });
+    await userEvent.click(strip().getByRole("button", { name: "Set deal amount" }));
+    await userEvent.type(await screen.findByLabelText("Amount (₹) *"), "1500");
+    act(() => void kit.stack.maybePop());
+    await waitFor(() => expect(screen.queryByLabelText("Amount (₹) *")).not.toBeInTheDocument());
+    expect(screen.getByTestId("deal-strip")).toBeInTheDocument();
+    expect(kit.api.sent("POST", `/api/jobs/${ORDER}/deal`)).toHaveLength(0);
   });
 
   it("closing it without sending still reloads the chat", async () => {

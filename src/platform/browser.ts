@@ -62,7 +62,7 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     notifications: browserNotifications({
       registration: () => pageRegistration(),
       icons: opts.notificationIcons,
-      page: { location, history, container: navigator.serviceWorker },
+      page: { location, history, container: navigator.serviceWorker, store: secureStore },
     }),
     shareSheet: browserShareSheet(),
     webrtc: browserWebRtc(),

@@ -1,6 +1,7 @@
 // Local notifications: posted through the service worker's registration, one per tag, so a
 // notification with the id of an earlier one replaces it. The page and the worker post the same
 // way; taps reach the page from the worker as messages, since only the worker sees them.
+import type { RandomSource, SecureStore } from "./types";
 
 /** A channel: how its notifications look and sound. */
 export interface NoteChannel {
@@ -82,27 +83,61 @@ export interface TapMessage {
 
 /** The query parameter of the address the worker opens the app on for a tap. */
 export const LAUNCH_PARAM = "zk_launch";
+/** Where the worker keeps a tap's payload for the window it opens, under the ticket in the address. */
+const LAUNCH_KEY = "zk_launch:";
+/** A kept payload older than this is not opened: its window never came up. */
+export const LAUNCH_KEPT_MS = 5 * 60_000;
+const TICKET = /^[0-9a-f]{32}$/;
+
+/**
+ * Keeps a tap's payload for the window the worker is about to open and gives the ticket for its
+ * address. Only the worker writes these, so a link made elsewhere cannot make the app open anything.
+ */
+export async function keepLaunch(store: SecureStore, random: RandomSource, payload: string): Promise<string> {
+  const ticket = [...random.secureBytes(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  await store.write(LAUNCH_KEY + ticket, JSON.stringify({ payload, at: Date.now() }));
+  return ticket;
+}
+
+/** The payload kept under a ticket, taken once; null for an unknown, stale or malformed one. */
+async function takeLaunch(store: SecureStore, ticket: string): Promise<string | null> {
+  if (!TICKET.test(ticket)) return null;
+  try {
+    const kept = await store.read(LAUNCH_KEY + ticket);
+    if (kept === null) return null;
+    await store.delete(LAUNCH_KEY + ticket);
+    const v = JSON.parse(kept) as { payload?: unknown; at?: unknown };
+    if (typeof v.payload !== "string" || typeof v.at !== "number") return null;
+    const age = Date.now() - v.at;
+    return age >= 0 && age <= LAUNCH_KEPT_MS ? v.payload : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface BrowserNotificationOptions {
   /** The worker's registration; absent when the app has none. */
   registration: () => Promise<ServiceWorkerRegistration | null>;
   /** Pictures by channel id. */
   icons?: Record<string, { icon?: string; badge?: string }>;
-  /** The page's own address (for the launch payload) and its message source; absent in the worker. */
-  page?: { location: Location; history: History; container: ServiceWorkerContainer | undefined };
+  /**
+   * The page's own address (for the launch ticket), its message source and the store the worker
+   * keeps launch payloads in; absent in the worker.
+   */
+  page?: { location: Location; history: History; container: ServiceWorkerContainer | undefined; store: SecureStore };
 }
 
 /** Notifications of the browser, for the page and for the service worker alike. */
 export function browserNotifications(opts: BrowserNotificationOptions): LocalNotifications {
   const channels = new Map<string, NoteChannel>();
   const listeners = new Set<(r: NoteResponse) => void>();
-  let launch: LaunchDetails | null | undefined;
+  let launch: Promise<LaunchDetails | null> = Promise.resolve(null);
   const page = opts.page;
   if (page) {
     const q = new URLSearchParams(page.location.search);
-    const payload = q.get(LAUNCH_PARAM);
-    launch = payload === null ? null : { byTap: true, payload };
-    if (payload !== null) {
+    const ticket = q.get(LAUNCH_PARAM);
+    if (ticket !== null) {
+      launch = takeLaunch(page.store, ticket).then((payload) => (payload === null ? null : { byTap: true, payload }));
       // The payload is taken once; a reload must not open it again.
       q.delete(LAUNCH_PARAM);
       const rest = q.toString();
@@ -154,8 +189,8 @@ export function browserNotifications(opts: BrowserNotificationOptions): LocalNot
       listeners.add(fn);
       return () => listeners.delete(fn);
     },
-    async launchDetails() {
-      return launch ?? null;
+    launchDetails() {
+      return launch;
     },
   };
 }

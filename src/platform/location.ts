@@ -51,9 +51,21 @@ export function browserLocation(): LocationService {
     },
     permission,
     async requestPermission() {
-      // The browser asks when a position is first wanted; "ask" lets that question come.
+      // The browser asks only when a position is wanted: ask for a cached, coarse one so that a
+      // refusal at its prompt is known here, not mistaken for a failed position later.
       const now = await permission();
-      return now === "deniedForever" ? now : now === "granted" ? now : "granted";
+      if (now === "granted" || now === "deniedForever") return now;
+      return new Promise<LocationPermission>((resolve) => {
+        try {
+          geo().getCurrentPosition(
+            () => resolve("granted"),
+            (e) => resolve(e.code === e.PERMISSION_DENIED || e.code === 1 ? "denied" : "granted"),
+            { enableHighAccuracy: false, maximumAge: Infinity, timeout: 20_000 },
+          );
+        } catch {
+          resolve("granted");
+        }
+      });
     },
     current,
     async openSettings() {},

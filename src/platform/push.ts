@@ -63,8 +63,9 @@ export function browserPush(opts: BrowserPushOptions): PushService {
       listening = true;
       container!.addEventListener("message", (e: MessageEvent) => {
         const m = e.data as Partial<PushMessage> | Partial<FrontQuestion> | null;
-        // Only a window whose app runs and is in front takes pushes; the worker shows the others.
-        if (m?.zk === "front?") return e.ports[0]?.postMessage({ front: opts.front() });
+        // Only a window whose app is in front and already listens takes pushes; the worker shows
+        // the others, so none is lost to a window still starting up.
+        if (m?.zk === "front?") return e.ports[0]?.postMessage({ front: opts.front() && messages.size > 0 });
         if (!m || m.zk !== "push" || !m.data || typeof m.data !== "object") return;
         for (const fn of [...messages]) fn(m.data);
       });

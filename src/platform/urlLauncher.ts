@@ -1,5 +1,6 @@
 // Opening an address in another application: a new browsing context in the browser, and a double
-// that records what it was asked to open. The launcher checks nothing; callers check the address.
+// that records what it was asked to open. Callers check the address; the browser only refuses the
+// schemes that would run or read something inside the app's own origin.
 
 export interface UrlLauncher {
   /** Asks the platform to open the address outside the app; true when something took it. */
@@ -9,6 +10,7 @@ export interface UrlLauncher {
 export function browserUrlLauncher(): UrlLauncher {
   return {
     async open(url) {
+      if (INSIDE_SCHEMES.test(url.trim())) return false;
       const w = window.open(url, "_blank");
       if (w === null) return false;
       // The opened page gets no handle back to the app.
@@ -21,6 +23,10 @@ export function browserUrlLauncher(): UrlLauncher {
     },
   };
 }
+
+// A new browsing context would run these with the app's origin (or show local data); an outside
+// application never gets them.
+const INSIDE_SCHEMES = /^(javascript|data|vbscript|blob|file|about):/i;
 
 export interface MemoryUrlLauncher extends UrlLauncher {
   opened: string[];

@@ -20,6 +20,7 @@ import { RowList } from "../screens/chats/lists.tsx";
 import { darkText, greyText } from "../screens/shared.tsx";
 import { _cap, _rs, platformOrigin } from "./kinds.ts";
 import { useWidth } from "./boxes.tsx";
+import { lineClamp } from "./rows.tsx";
 import { _askLocation, _go, _sheet, locationFlag } from "./serviceSheet.tsx";
 import { _actText, _groupsOf, _hasSite, _initials, _palettes, _svcLink, _whereText, gridSize, marketOf, NO_MATCH, NO_SERVICES, type Palette } from "./market.ts";
 
@@ -147,7 +148,7 @@ export function _dashCard(st: _SiteScreenState, service: JsonMap, position: numb
     _cardTop(service),
     _cardHead(service, c),
     <Box key="box" sx={{ flex: 1, minHeight: 0, bgcolor: "#fff", border: `1px solid ${c.edge}`, borderRadius: "12px", p: 1, mt: 1, overflow: "hidden" }}>
-      <Typography sx={{ fontWeight: 700, fontSize: textSize(14), color: darkText, lineHeight: 1.25, ...lines(2) }}>{_cap(textOrEmpty(service.name)) || "Service"}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: textSize(14), color: darkText, lineHeight: 1.25, ...lineClamp(2) }}>{_cap(textOrEmpty(service.name)) || "Service"}</Typography>
       {hasPrice(service) ? (
         <Typography sx={{ mt: 0.5, fontWeight: 800, fontSize: textSize(15), color: c.dark }}>{_rs(service.price)}</Typography>
       ) : (
@@ -411,8 +412,4 @@ function GroupDialog({ st, group, c, close }: { st: _SiteScreenState; group: rea
 
 function hasPrice(s: JsonMap): boolean {
   return s.price !== undefined && s.price !== null;
-}
-
-function lines(n: number) {
-  return { display: "-webkit-box", WebkitLineClamp: n, WebkitBoxOrient: "vertical", overflow: "hidden" } as const;
 }

@@ -73,6 +73,25 @@ describe("older pages in boxes mode", () => {
     expect(k.api.sent("GET", "/api/b2b")).toHaveLength(1);
   });
 
+  it("stops the fill-up when an older page fails, and tries again on the next ask", async () => {
+    const k = siteKit();
+    const s = platformSite();
+    k.api.on("GET", new RegExp(`^/api/vq/sites/${s.id}/feed\\?limit=40$`), () => ({ items: notes(161, 200), more: true }));
+    k.api.on("GET", /before=/, () => {
+      throw new ApiError(0, "No internet connection.");
+    });
+    k.api.on("POST", `/api/vq/sites/${s.id}/read`, {});
+    live(k);
+    const st = bareState(k, s);
+    await st._load();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(k.api.sent("GET", /before=/)).toHaveLength(1);
+    expect([st._items.length, st._more, st._older]).toEqual([40, true, false]);
+    await st._loadOlder();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(k.api.sent("GET", /before=/)).toHaveLength(2);
+  });
+
   it("loads older pages only on scrolling outside boxes mode, and marks the site read", async () => {
     const k = siteKit();
     const s = site({ unread: 2 });

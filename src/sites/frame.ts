@@ -67,7 +67,8 @@ export async function _loadOlder(st: _SiteScreenState): Promise<void> {
       st._more = page.more;
     });
   } catch {
-    // The next scroll near the oldest end tries again.
+    // The next scroll or load tries again; going on here would ask a failing server without end.
+    return;
   } finally {
     st._older = false;
   }

@@ -18,7 +18,7 @@ import { textSize } from "../ui/index.ts";
 import { clock, darkText, dayLabel, greyText, red, toast } from "../screens/shared.tsx";
 import { _cap, _host, _msOf, _rs } from "./kinds.ts";
 import { _svcState } from "./live.ts";
-import { alpha } from "./rows.tsx";
+import { alpha, lineClamp } from "./rows.tsx";
 import type { _SiteScreenState } from "./state.ts";
 
 export { _svcState };
@@ -73,7 +73,7 @@ export function _serviceRow(st: _SiteScreenState, service: JsonMap) {
     <Box data-service-row={id}>
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800, fontSize: textSize(15), color: darkText, lineHeight: 1.25, ...clamp(2) }}>{serviceName(service)}</Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: textSize(15), color: darkText, lineHeight: 1.25, ...lineClamp(2) }}>{serviceName(service)}</Typography>
           <Typography sx={{ fontSize: textSize(12.5), color: greyText, mt: "2px", minHeight: "1.2em" }}>{line}</Typography>
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.75, flex: "none" }}>
@@ -111,14 +111,14 @@ export function _serviceRow(st: _SiteScreenState, service: JsonMap) {
         </Box>
       </Box>
       {textOrEmpty(service.status) === "changes_requested" && note !== "" && (
-        <Typography sx={{ mt: 0.75, color: red, fontSize: textSize(12.5), ...clamp(2) }}>{"Note: " + note}</Typography>
+        <Typography sx={{ mt: 0.75, color: red, fontSize: textSize(12.5), ...lineClamp(2) }}>{"Note: " + note}</Typography>
       )}
     </Box>
   );
   const details = [];
   if (description !== "") {
     details.push(
-      <Typography key="d" sx={{ fontSize: textSize(13.5), color: darkText, lineHeight: 1.4, ...clamp(6) }}>
+      <Typography key="d" sx={{ fontSize: textSize(13.5), color: darkText, lineHeight: 1.4, ...lineClamp(6) }}>
         {description}
       </Typography>,
     );
@@ -181,6 +181,3 @@ export async function _deleteService(st: _SiteScreenState, service: JsonMap): Pr
   toast(st.ctx, "Service deleted.");
 }
 
-function clamp(n: number) {
-  return { display: "-webkit-box", WebkitLineClamp: n, WebkitBoxOrient: "vertical", overflow: "hidden" } as const;
-}

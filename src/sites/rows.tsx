@@ -19,6 +19,11 @@ export function alpha(color: string, a: number): string {
   return `color-mix(in srgb, ${color} ${Math.round(a * 100)}%, transparent)`;
 }
 
+/** At most `n` lines, cut with an ellipsis; a long unbroken word wraps instead of leaving the card. */
+export function lineClamp(n: number) {
+  return { display: "-webkit-box", WebkitLineClamp: n, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" } as const;
+}
+
 export interface RowShellOptions {
   edge?: string;
   glow?: string;

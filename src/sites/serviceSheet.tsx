@@ -24,7 +24,7 @@ import { darkText, greyText, toast } from "../screens/shared.tsx";
 import { _cap, _rs, tidyNote } from "./kinds.ts";
 import { _hasSite, _palettes, _svcLink, type Palette } from "./market.ts";
 import { siteBoxes } from "./plugins.ts";
-import { _open } from "./rows.tsx";
+import { _open, lineClamp } from "./rows.tsx";
 import type { _SiteScreenState } from "./state.ts";
 
 /** Set before the first location step of this run of the app; cleared only by "Turn on". */
@@ -84,10 +84,10 @@ export function _sheet(st: _SiteScreenState, service: JsonMap, j: number, group:
         <Box sx={{ width: 24, height: 24, borderRadius: "6px", bgcolor: c.strong, color: "#fff", fontSize: 12, fontWeight: 800, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {j + 1}
         </Box>
-        <Typography sx={{ mt: 1, fontWeight: 800, fontSize: textSize(14.5), color: darkText, lineHeight: 1.25, ...clamp(2) }}>
+        <Typography sx={{ mt: 1, fontWeight: 800, fontSize: textSize(14.5), color: darkText, lineHeight: 1.25, ...lineClamp(2) }}>
           {_cap(textOrEmpty(service.name)) || "Service"}
         </Typography>
-        {description !== "" && <Typography sx={{ mt: 0.5, fontSize: textSize(12), color: greyText, lineHeight: 1.35, ...clamp(4) }}>{description}</Typography>}
+        {description !== "" && <Typography sx={{ mt: 0.5, fontSize: textSize(12), color: greyText, lineHeight: 1.35, ...lineClamp(4) }}>{description}</Typography>}
         {(price !== "" || own) && (
           <Box component="span" sx={{ display: "inline-block", mt: 1, px: 1, py: "2px", borderRadius: "10px", border: `1px solid ${c.edge}`, color: c.dark, bgcolor: "rgba(255,255,255,0.7)", fontSize: textSize(12), fontWeight: 700 }}>
             {own ? "Website" : price}
@@ -172,6 +172,3 @@ export async function _askLocation(st: _SiteScreenState): Promise<void> {
   }
 }
 
-function clamp(n: number) {
-  return { display: "-webkit-box", WebkitLineClamp: n, WebkitBoxOrient: "vertical", overflow: "hidden" } as const;
-}

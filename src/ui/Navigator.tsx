@@ -7,6 +7,7 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Modal from "@mui/material/Modal";
 import Menu from "@mui/material/Menu";
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import { keyframes } from "@mui/material/styles";
 import { DragDown } from "./dragDown.tsx";
@@ -208,19 +209,23 @@ const RouteBody = memo(function RouteBody({ route }: { route: Route }) {
 function SnackHost({ stack }: { stack: PageStack }) {
   const snack = useValue(stack.snack);
   if (!snack) return null;
+  // In the page's own layer, beside the dialogs and sheets: inside the app's frame it would lie
+  // under an open sheet, whatever its z-index.
   return (
-    <Snackbar
-      key={snack.id}
-      open={snack.open}
-      message={snack.text}
-      autoHideDuration={snackMs}
-      onClose={(_e, reason) => {
-        if (reason !== "clickaway") stack.hideSnack(snack.id);
-      }}
-      // Above the composer and the tab bar; it takes no taps and no hover, so whatever lies
-      // under it stays usable and it leaves on time.
-      sx={snackSx}
-    />
+    <Portal>
+      <Snackbar
+        key={snack.id}
+        open={snack.open}
+        message={snack.text}
+        autoHideDuration={snackMs}
+        onClose={(_e, reason) => {
+          if (reason !== "clickaway") stack.hideSnack(snack.id);
+        }}
+        // Above the composer and the tab bar; it takes no taps and no hover, so whatever lies
+        // under it stays usable and it leaves on time.
+        sx={snackSx}
+      />
+    </Portal>
   );
 }
 
