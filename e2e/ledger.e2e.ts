@@ -3,11 +3,10 @@
 // customer's Zelkor chat (it arrives there), has Ilvora send a reminder now, turns the daily
 // reminder on and finds it kept after a reload, sees an entry paid in full as done, and opens the
 // WhatsApp share link with the text filled in.
-import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { signUp } from "./roads";
+import { signUp, shot } from "./roads";
 import { remindersOf } from "../server/routes/khata";
 
 let app: App;
@@ -15,12 +14,6 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-const SHOTS = process.env.SHOTS_DIR ?? "";
-if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const POLL = { timeout: 15_000 };
 

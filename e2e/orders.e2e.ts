@@ -2,12 +2,11 @@
 // phones of their own: placed, accepted with a date and a meeting, a sealed chat with a voice note,
 // priced, completed with a proof, paid by QR with a proof, not received once and paid again,
 // received, and confirmed done. The deal strip and the Orders box show each step on both sides.
-import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { signUp } from "./roads";
+import { signUp, shot } from "./roads";
 import { storedMessages } from "../server/routes/orderChat";
 
 let app: App;
@@ -15,12 +14,6 @@ beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-const SHOTS = process.env.SHOTS_DIR ?? "";
-if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const POLL = { timeout: 15_000 };
 

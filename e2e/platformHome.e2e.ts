@@ -2,23 +2,16 @@
 // live counts, their services and a service's responses with an attached file, changes their
 // payout details and logs another login out; a customer searches the market, opens a group and
 // a sheet, and shares a position that brings distances.
-import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { signUp } from "./roads";
+import { signUp, shot } from "./roads";
 
 let app: App;
 beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-const SHOTS = process.env.SHOTS_DIR ?? "";
-if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** A new user at 412 x 915 who has allowed the platform; pages the app opens outside are recorded. */
 async function member(base: string): Promise<Page> {

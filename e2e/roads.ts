@@ -1,5 +1,6 @@
 // Steps that the two-phone browser roads share: signing a new person up on a phone of their own,
 // opening a chat, sending, and finding bubbles and their ticks.
+import { mkdirSync } from "node:fs";
 import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import type { App } from "./harness";
@@ -65,4 +66,13 @@ export function bubble(page: Page, text: string): Locator {
 export async function tick(b: Locator): Promise<string | null> {
   for (const t of ["Seen", "Delivered", "Sent", "Sending"]) if ((await b.getByLabel(t, { exact: true }).count()) > 0) return t;
   return null;
+}
+
+const SHOTS = process.env.SHOTS_DIR ?? "";
+
+/** A screenshot into the folder `SHOTS_DIR` names, when it names one: for looking at a road's screens. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }

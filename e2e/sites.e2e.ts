@@ -1,23 +1,16 @@
 // The joined-sites roads in Chromium against a fresh stand-in: a new user answers the platform's
 // ask from the websites list and opens the platform's home from its tab; a chat site on the
 // platform's host, written to by the stand-in, is read, written to and refreshed by a pull.
-import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { signUp } from "./roads";
+import { signUp, shot } from "./roads";
 
 let app: App;
 beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-const SHOTS = process.env.SHOTS_DIR ?? "";
-if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** A phone of the size the screens are looked at (412 x 915), signed in as a new user. */
 async function phone(base: string): Promise<Page> {
