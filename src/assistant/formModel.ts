@@ -2,6 +2,7 @@
 // form reply, their visibility and values, and the answers list the review and the submit send.
 // A `_Field` never changes once built; answers live beside it, by question id.
 import { asText, isMap, type JsonMap } from "../core/model";
+import { capital as _cap } from "../core/text.ts";
 
 export type FieldKind =
   | "text" | "textarea" | "tel" | "number" | "email" | "date" | "time" | "select" | "radio" | "yesno"
@@ -54,9 +55,7 @@ export interface Answer {
   file?: _FileAns;
 }
 
-export function _cap(text: string): string {
-  return text === "" ? "" : text[0].toUpperCase() + text.slice(1);
-}
+export { _cap };
 
 /** Text of an optional JSON value: absent and null read as empty. */
 function textOf(v: unknown): string {

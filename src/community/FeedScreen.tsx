@@ -23,7 +23,7 @@ import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-vi
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import { capital, darkText, glassBox, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
-import { textSize } from "../ui/index.ts";
+import { textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
 import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
 import { PlayerPicture, useFeedVideo, useInView } from "./feedVideo.tsx";
@@ -42,25 +42,18 @@ const ESTIMATE = 420;
 export function FeedScreen({ store, active }: { store: VelkStore; active: boolean }) {
   const ctx = useScreenCtx();
   const [playing, setPlaying] = useState<string | null>(null);
-  const [, redraw] = useState(0);
-  const activeRef = useRef(active);
-  activeRef.current = active;
+  const redraw = useNoticesWhile(store, active);
   const scroller = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    const heard = () => {
-      if (activeRef.current) redraw((n) => n + 1);
-    };
-    store.addListener(heard);
     if (!store.photoFeedLoaded) void store.loadFeed();
-    return () => store.removeListener(heard);
   }, [store]);
 
   const wasActive = useRef(active);
   useEffect(() => {
     if (!active) setPlaying(null);
     else if (!wasActive.current) {
-      redraw((n) => n + 1);
+      redraw();
       void store.loadFeed();
     }
     wasActive.current = active;

@@ -21,7 +21,7 @@ import ShareRounded from "@mui/icons-material/ShareRounded";
 import type { FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import { capital, darkText, GlowBackground, green, greyText, personAvatar, useScreenCtx } from "../screens/shared.tsx";
-import { textSize } from "../ui/index.ts";
+import { textSize, useNoticesWhile } from "../ui/index.ts";
 import { ageLine, countLabel } from "./feedTexts.ts";
 import { PlayerPicture, useFeedVideo, useInView } from "./feedVideo.tsx";
 import { PINK } from "./palette.ts";
@@ -37,24 +37,17 @@ export const OLDER_PAGES_BEFORE = 3;
 
 export function VideoFeedScreen({ store, active, onPost }: { store: VelkStore; active: boolean; onPost: () => void }) {
   const [page, setPage] = useState(0);
-  const [, redraw] = useState(0);
-  const activeRef = useRef(active);
-  activeRef.current = active;
+  const redraw = useNoticesWhile(store, active);
   const pager = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    const heard = () => {
-      if (activeRef.current) redraw((n) => n + 1);
-    };
-    store.addListener(heard);
     void store.loadFeed({ videos: true });
-    return () => store.removeListener(heard);
   }, [store]);
 
   const wasActive = useRef(active);
   useEffect(() => {
     if (active && !wasActive.current) {
-      redraw((n) => n + 1);
+      redraw();
       void store.loadFeed({ videos: true });
     }
     wasActive.current = active;

@@ -20,6 +20,7 @@ import { platform } from "../platform/index.ts";
 
 import { GlassBox } from "./glass.tsx";
 import { brandGradient, darkText, easeOutCubic, green, red } from "./look.ts";
+import { capital } from "../core/text.ts";
 
 export * from "./look.ts";
 export * from "./avatar.tsx";
@@ -87,10 +88,7 @@ export function _two(n: number): string {
   return n > 9 ? String(n) : "0" + String(n);
 }
 
-/** The text with its first UTF-16 unit upper-cased. */
-export function capital(text: string): string {
-  return text === "" ? text : text[0]!.toUpperCase() + text.slice(1);
-}
+export { capital };
 
 /** "Today", "Yesterday" or dd/mm/yyyy, by calendar days in the device's time zone. */
 export function dayLabel(time: number): string {

@@ -5,6 +5,7 @@
 import { isMap, type Json } from "../core/model.ts";
 import type { Site, SiteItem } from "../core/store/index.ts";
 import { platform } from "../platform/index.ts";
+import { capital as _cap } from "../core/text.ts";
 
 /** The key of one box of the platform home; "home" is the boxes home itself. */
 export type BoxKey = "dashboard" | "services" | "orders" | "khata" | "leads" | "crm" | "settings";
@@ -193,10 +194,7 @@ export async function launchExternal(uri: URL | string): Promise<boolean> {
 
 // ---- text helpers ----
 
-/** The text with its first UTF-16 unit upper-cased. */
-export function _cap(text: string): string {
-  return text === "" ? text : text[0]!.toUpperCase() + text.slice(1);
-}
+export { _cap };
 
 /** Money: "₹" and the amount, whole or with two decimals, without grouping; empty for nothing. */
 export function _rs(value: Json): string {

@@ -1,5 +1,5 @@
 // The toolkit every screen uses: notifiers and their hooks, the page stack and its host, the theme.
-export { ChangeNotifier, ValueNotifier, listenForRedraw, redrawOncePerFrame, useListenable, useValue, useSelect, useMounted } from "./listenable.ts";
+export { ChangeNotifier, ValueNotifier, listenForRedraw, redrawOncePerFrame, useListenable, useNoticesWhile, useValue, useSelect, useMounted } from "./listenable.ts";
 export type { Listenable, Listener } from "./listenable.ts";
 export { PageStack, Route } from "./pageStack.ts";
 export type {

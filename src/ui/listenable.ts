@@ -3,7 +3,7 @@
 // useSyncExternalStore, so two components never render different versions of one notifier.
 // For a notifier the app names (the store), the redraws its notices ask for wait for the next
 // animation frame and all run in it, with the state as it is then: a burst is one redraw per frame.
-import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 import type { Listenable, Listener } from "../platform/notifier";
 
@@ -97,4 +97,23 @@ function later(onChange: Listener, frame: (run: () => void) => void): void {
     // In one go, so React draws them together.
     for (const run of due) run();
   });
+}
+
+/**
+ * Re-renders the component on `notifier`'s notices while `on` holds (a tab out of sight stays still);
+ * gives the step that re-renders it on demand, for when it comes back into sight.
+ */
+export function useNoticesWhile(notifier: Listenable, on: boolean): () => void {
+  const [, setN] = useState(0);
+  const onRef = useRef(on);
+  onRef.current = on;
+  const redraw = useCallback(() => setN((n) => n + 1), []);
+  useEffect(() => {
+    const heard = () => {
+      if (onRef.current) redraw();
+    };
+    notifier.addListener(heard);
+    return () => notifier.removeListener(heard);
+  }, [notifier, redraw]);
+  return redraw;
 }

@@ -24,6 +24,7 @@ import { useBlockBack, useListenable, type PageStack } from "../../ui";
 import type { ActiveCall } from "./activeCall";
 import { callLook, type PictureStore } from "./look";
 import { CallPhase } from "./signal";
+import { capital } from "../../core/text.ts";
 
 export const CLOSE_MS = 1400;
 export const PREVIEW_W = 108;
@@ -300,10 +301,6 @@ function initials(name: string, _id: string, _photo: string | null, _store: Pict
       {first}
     </Box>
   );
-}
-
-function capital(t: string): string {
-  return t === "" ? t : t[0]!.toUpperCase() + t.slice(1);
 }
 
 function clamp(v: number, lo: number, hi: number): number {

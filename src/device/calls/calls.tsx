@@ -11,6 +11,7 @@ import type { PageStack } from "../../ui";
 import type { ActiveCall } from "./activeCall";
 import { CALL_FSI_ASKED, callkitInBackground, ringFromPush, type RingServices } from "./ring";
 import { callkitId, callOfKit, CallState, noticeOfEvent, noticeOfPush } from "./signal";
+import { capital } from "../../core/text.ts";
 
 export const READY_TRIES = 30;
 export const READY_WAIT_MS = 500;
@@ -234,10 +235,6 @@ function CallPage(props: { call: ActiveCall; store: VelkStore; close: () => void
 }
 
 const LazyCallScreen = lazy(() => loadScreen().then((m) => ({ default: m.CallScreen })));
-
-function capital(t: string): string {
-  return t === "" ? t : t[0]!.toUpperCase() + t.slice(1);
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));
