@@ -152,6 +152,11 @@ it("the video feed plays the settled video and pauses it when the POST tab is le
 
 it("an error said while the comments sheet is open shows over the sheet", async () => {
   const a = asha.page;
+  // The chat an earlier road opened may still lie over the home when its Back came mid-slide.
+  for (let i = 0; i < 3 && (await a.getByRole("tab", { name: "Community" }).count()) === 0; i++) {
+    await shown(a).getByRole("button", { name: "Back" }).click({ timeout: 5_000 }).catch(() => {});
+    await a.waitForTimeout(500);
+  }
   await a.getByRole("tab", { name: "Community" }).click();
   await card(a, "Holi hai!").getByRole("button", { name: "Comments" }).click();
   await a.getByRole("textbox", { name: "Write a comment" }).fill("x".repeat(1001));
