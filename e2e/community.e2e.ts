@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { startApp, type App } from "./harness";
+import { reportPages, startApp, type App } from "./harness";
 import { bubble, homeShown, openChat, shown, signUp, type Phone } from "./roads";
 
 const PHOTO = fileURLToPath(new URL("./fixtures/holi.png", import.meta.url));
@@ -152,10 +152,11 @@ it("the video feed plays the settled video and pauses it when the POST tab is le
 
 it("an error said while the comments sheet is open shows over the sheet", async () => {
   const a = asha.page;
-  // The chat an earlier road opened may still lie over the home when its Back came mid-slide.
-  for (let i = 0; i < 3 && (await a.getByRole("tab", { name: "Community" }).count()) === 0; i++) {
-    await shown(a).getByRole("button", { name: "Back" }).click({ timeout: 5_000 }).catch(() => {});
-    await a.waitForTimeout(500);
+  // This road starts from the home; whatever an earlier road left over it is reported and let go.
+  if ((await a.getByRole("tab", { name: "Community" }).count()) === 0) {
+    await reportPages("before the comments-sheet road");
+    await a.reload();
+    await homeShown(a);
   }
   await a.getByRole("tab", { name: "Community" }).click();
   await card(a, "Holi hai!").getByRole("button", { name: "Comments" }).click();

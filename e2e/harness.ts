@@ -6,6 +6,31 @@ import { join, resolve, delimiter } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { StandIn } from "../server/app";
 
+/** Every phone page of the apps this test file started, for the failure report. */
+export const livePages = new Set<Page>();
+
+/**
+ * What each phone shows, for a failed road: its address, the dialogs and sheets open on it, and
+ * the start of its visible text; with `SHOTS_DIR` set, a screenshot of each too.
+ */
+export async function reportPages(test: string): Promise<void> {
+  let n = 0;
+  for (const page of livePages) {
+    n++;
+    if (page.isClosed()) continue;
+    const seen = await page
+      .evaluate(() => ({
+        url: location.href,
+        modals: [...document.querySelectorAll(".MuiModal-root")].map((m) => (m as HTMLElement).innerText.slice(0, 200)),
+        text: document.body.innerText.replace(/\s+/g, " ").slice(0, 600),
+      }))
+      .catch((e: unknown) => ({ error: String(e) }));
+    console.log(`[${test}] phone ${n}: ${JSON.stringify(seen)}`);
+    const dir = process.env.SHOTS_DIR;
+    if (dir) await page.screenshot({ path: join(dir, `failed-${test.replace(/\W+/g, "-").slice(0, 60)}-${n}.png`) }).catch(() => {});
+  }
+}
+
 export interface App {
   url: string;
   standIn: StandIn;
@@ -67,6 +92,8 @@ export async function startApp(opts: { log?: boolean } = {}): Promise<App> {
       });
       contexts.push(context);
       const page = await context.newPage();
+      livePages.add(page);
+      page.on("close", () => livePages.delete(page));
       await page.goto(url);
       return { context, page };
     },
