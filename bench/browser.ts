@@ -17,16 +17,36 @@ import { memoryPlatform } from "../src/platform/memory";
 import { browserRandom } from "../src/platform/random";
 import { memorySecureStore } from "../src/platform/secureStoreMemory";
 import { between, median, pick, seeded } from "./measure";
+import { printProfile, sourceMap } from "./profile";
 import { idOf, signUp } from "./phones";
 
-/** `npm run bench:browser -- open scroll` measures only those steps (size, start, open, scroll, burst, kdf). */
+/**
+ * `npm run bench:browser -- open scroll` measures only those steps (size, start, open, scroll,
+ * burst, kdf). BENCH_CHATS, BENCH_LONG, BENCH_BURST and BENCH_ROUNDS change the sizes;
+ * BENCH_PROFILE=1 prints where the page's main thread spent its time in the open, scroll and
+ * burst steps (the functions with the most time of their own in a CPU profile).
+ */
 const steps = process.argv.slice(2);
 const step = (name: string) => steps.length === 0 || steps.includes(name);
 
-const CHATS = 500;
-const LONG = 5000;
-const BURST = 1000;
-const ROUNDS = 5;
+const CHATS = Number(process.env.BENCH_CHATS ?? 500);
+const LONG = Number(process.env.BENCH_LONG ?? 5000);
+const BURST = Number(process.env.BENCH_BURST ?? 1000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PROFILE = process.env.BENCH_PROFILE === "1";
+
+/** Runs the step; with BENCH_PROFILE=1 under the page's CPU profiler, printing where its time went. */
+async function profiled<T>(page: Page, what: string, run: () => Promise<T>): Promise<T> {
+  if (!PROFILE) return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.start");
+  const out = await run();
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.detach();
+  printProfile(what, profile);
+  return out;
+}
 /** How long a scroll or a burst may take before the bench gives up on it. */
 const SCROLL_CAP_MS = 150_000;
 const BURST_CAP_MS = 150_000;
@@ -123,37 +143,14 @@ function scriptSize(): void {
  */
 function bytesBySource(file: string): Map<string, number> {
   const out = new Map<string, number>();
-  if (!existsSync(file + ".map")) return out;
-  const map = JSON.parse(readFileSync(file + ".map", "utf8")) as { sources: string[]; mappings: string };
-  const lines = readFileSync(file, "utf8").split("\n");
-  const digit = new Map([..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"].map((c, i) => [c, i]));
+  const map = sourceMap(file);
+  if (!map) return out;
   const group = (source: string) => {
     const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
     return pkg ? pkg[1] : source.replace(/^(\.\.\/)+/, "").split("/").slice(0, 3).join("/");
   };
-  let src = 0;
-  map.mappings.split(";").forEach((segments, line) => {
-    let col = 0;
-    const points: [number, number][] = [];
-    for (const seg of segments ? segments.split(",") : []) {
-      const nums: number[] = [];
-      let v = 0;
-      let shift = 0;
-      for (const c of seg) {
-        const d = digit.get(c) ?? 0;
-        v += (d & 31) << shift;
-        if (d & 32) shift += 5;
-        else {
-          nums.push(v & 1 ? -(v >>> 1) : v >>> 1);
-          v = 0;
-          shift = 0;
-        }
-      }
-      col += nums[0];
-      if (nums.length > 1) src += nums[1];
-      points.push([col, nums.length > 1 ? src : -1]);
-    }
-    const length = lines[line]?.length ?? 0;
+  map.lines.forEach((points, line) => {
+    const length = map.lengths[line] ?? 0;
     points.forEach(([at, s], k) => {
       if (s < 0) return;
       const name = group(map.sources[s]);
@@ -226,7 +223,8 @@ async function opening(app: App, ctx: BrowserContext, seed: Seeded): Promise<voi
   const long: number[] = [];
   for (let r = 0; r <= ROUNDS; r++) {
     const s = await tap(seed.short.title, seed.short.newest);
-    const l = await tap(seed.long.title, seed.long.texts[LONG - 1]);
+    const longTap = () => tap(seed.long.title, seed.long.texts[LONG - 1]);
+    const l = r === ROUNDS ? await profiled(page, "opening the long chat", longTap) : await longTap();
     if (r === 0) continue;
     short.push(s);
     long.push(l);
@@ -244,7 +242,7 @@ async function scrolling(app: App, appCtx: BrowserContext, refCtx: BrowserContex
   await shown(page).getByText(seed.long.title, { exact: true }).first().click();
   await page.waitForFunction("window.__tap.t1", null, { timeout: 60_000 });
   await page.waitForTimeout(1000);
-  const ours = await scrollToFirst(page, true);
+  const ours = await profiled(page, "scrolling the long chat", () => scrollToFirst(page, true));
   await page.close();
 
   const ref = await throttled(refCtx, app, 4);
@@ -302,12 +300,15 @@ async function burst(app: App, appCtx: BrowserContext, refCtx: BrowserContext, s
     if (lastId && readTo >= lastId && !appliedAt) appliedAt = Date.now();
   });
   await page.evaluate(`window.__frames.start(); ${bubbleWatch(last)}`);
-  const ours = await postAll(seed, bodies.slice(BURST));
-  lastId = ours.lastIdBig;
-  seed.live.lastText = last;
-  if (readTo >= lastId && !appliedAt) appliedAt = Date.now();
-  const deadline = Date.now() + BURST_CAP_MS;
-  while (!appliedAt && Date.now() < deadline) await sleep(100);
+  const ours = await profiled(page, `the burst at ${rate}x`, async () => {
+    const posted = await postAll(seed, bodies.slice(BURST));
+    lastId = posted.lastIdBig;
+    seed.live.lastText = last;
+    if (readTo >= lastId && !appliedAt) appliedAt = Date.now();
+    const deadline = Date.now() + BURST_CAP_MS;
+    while (!appliedAt && Date.now() < deadline) await sleep(100);
+    return posted;
+  });
   const frames = (await page.evaluate("window.__frames.stop()")) as number[];
   const followed = (await page.waitForFunction("window.__bubbleAt", null, { timeout: 5_000 }).then(() => true).catch(() => false)) as boolean;
   await page.close();

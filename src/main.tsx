@@ -26,7 +26,7 @@ import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote 
 import { openSite } from "./sites/open.tsx";
 import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
-import { PageStack } from "./ui/index.ts";
+import { PageStack, redrawOncePerFrame } from "./ui/index.ts";
 
 export function main(): void {
   const icons = { icon: appIcon, badge: appIcon };
@@ -41,8 +41,8 @@ export function main(): void {
   const api = new Api(location.origin);
   const keyRing = new KeyRing(api);
   const store = new VelkStore(api, keyRing);
-  // One redraw per frame for the store's notices (redrawOncePerFrame) stays off for now: with it, a
-  // chat of 1,000 messages opened in the browser bench lost its newest end while it measured rows.
+  // However many notices a burst brings, the screens draw once per frame.
+  redrawOncePerFrame(store);
   const navKey = new PageStack();
   createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   void store.start();

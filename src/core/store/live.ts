@@ -12,6 +12,8 @@ export const MAX_SEEN_IDS = 1000;
 export const TYPING_MS = 5000;
 const TYPING_RECHECK_MS = 5100;
 const HEAL_AFTER_HELLO_MS = 1500;
+/** The longest slice of a burst between two turns of the event loop. */
+const LONGEST_SLICE_MS = 48;
 
 /** The pause before reconnect number n (1-based): n × 2.5 s, at most 60 s. */
 export function reconnectPause(n: number): number {
@@ -22,20 +24,23 @@ export async function live(s: VelkStore, g: number): Promise<void> {
   let failures = 0;
   while (s.generation === g) {
     try {
-      // A burst read in one piece is applied in slices of a few ms, each followed by a turn of the
-      // event loop, so that the page draws and takes input in between.
-      // A line that had to wait for its next event has given the event loop its turn already.
+      // A burst read in one piece is applied in slices, each followed by a turn of the event loop,
+      // so that the page draws and takes input in between. A slice lasts about as long as the last
+      // turn took (the page's drawing), within bounds, so a burst is not applied at the pace of
+      // the redraws. A line that had to wait for its next event has given the loop its turn already.
       let sliceStart = Date.now();
       let doneAt = sliceStart;
+      let slice = SLICE_MS;
       for await (const event of s.api.live(STREAM_PATH + s.streamId, s.lastEventId)) {
         if (s.generation !== g) return;
         const now = Date.now();
         if (now - doneAt > 1) {
           sliceStart = now;
-        } else if (now - sliceStart >= SLICE_MS) {
+        } else if (now - sliceStart >= slice) {
           await nextTurn();
           if (s.generation !== g) return;
           sliceStart = Date.now();
+          slice = Math.min(LONGEST_SLICE_MS, Math.max(SLICE_MS, sliceStart - now));
         }
         failures = 0;
         if (event.event === "ping") continue;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { Chat, ChatView, Msg } from "../../core/model.ts";
 import { quoteParts, reactionPills } from "./MessageList.tsx";
 import { chatServices } from "./services.ts";
-import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, sealedMsg, snackText, rightClick } from "./testKit.tsx";
+import { CHAT, chatWith, fakeLayoutEachTest, flush, longChat, ME, openScreen, PEER, ROW_PX, sealedMsg, snackText, rightClick } from "./testKit.tsx";
 
 fakeLayoutEachTest();
 afterEach(() => {
@@ -318,5 +318,35 @@ describe("a long chat", () => {
     expect(drawn).toBeLessThan(60);
     expect(screen.getByText("line 4999")).toBeInTheDocument();
     expect(screen.queryByText("line 0")).toBeNull();
+  });
+
+  it("draws a re-opened chat's newest rows first, at the heights measured before", async () => {
+    const k = longChat(60, (i) => "line " + i);
+    await openScreen(k);
+    // The style each row was first drawn with: the old value of its first style change, else its style now.
+    const added: HTMLElement[] = [];
+    const firstStyle = new Map<Element, string>();
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === "attributes" && !firstStyle.has(r.target as Element)) firstStyle.set(r.target as Element, r.oldValue ?? "");
+        for (const n of r.addedNodes) {
+          if (n instanceof HTMLElement) added.push(...(n.matches("[data-index]") ? [n] : []), ...n.querySelectorAll<HTMLElement>("[data-index]"));
+        }
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["style"], attributeOldValue: true });
+    await act(() => k.store.openChat(CHAT));
+    await flush();
+    watch.disconnect();
+    const first = added.map((el) => ({
+      index: Number(el.getAttribute("data-index")),
+      top: Number(/translateY\((-?[\d.]+)px\)/.exec(firstStyle.get(el) ?? el.getAttribute("style") ?? "")?.[1]),
+    }));
+    expect(first.map((r) => r.index)).toContain(59);
+    expect(first.map((r) => r.index)).not.toContain(0);
+    // The rows drawn were measured by the first list: the new one places them at those heights
+    // from its first draw (a guess would not be the 60 px each measures here).
+    const newest = first.find((r) => r.index === 59)!;
+    for (const r of first) expect(newest.top - r.top).toBe((59 - r.index) * ROW_PX);
   });
 });

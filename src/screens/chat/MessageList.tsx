@@ -3,7 +3,7 @@
 // long chat opens at once; rows of server ids register in `s.rows`, by which the jump tells whether
 // a message's row is built. The rows themselves are in bubble.tsx.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -22,6 +22,8 @@ export { LONG_PRESS_MS } from "../../ui/index.ts";
 export const OLDER_AT_PX = 200;
 /** Room under the newest message. */
 const LIST_END_PX = 12;
+/** The spinner row over the oldest message while an older page loads. */
+const OLDER_ROW_PX = 44;
 
 /** The chat's body: a spinner, the chat's error, "No messages yet", or the list. */
 export function MessageList({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
@@ -52,9 +54,11 @@ export function MessageList({ s, view }: { s: ChatScreenState; view: ChatView | 
 // ---- the list ----
 
 function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
-  const { store } = s;
+  const { store, sizes } = s;
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const msgs = view.messages;
+  // The rows as this draw saw them: the store changes its list in place, and between two draws
+  // (a frame apart) the virtualiser still asks for the keys of the rows it has drawn.
+  const msgs = view.messages.slice();
   const lead = view.loadingOlder ? 1 : 0;
   const now = useRef({ msgs, lead });
   now.current = { msgs, lead };
@@ -64,16 +68,37 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     const m = msgs[i - lead];
     return m ? rowKey(m) : "none:" + i;
   }, []);
+  const width = useViewWidth();
+  // A row measured once (in this list or an earlier one of the screen) is placed at its height,
+  // never at a guess again.
+  const estimate = (i: number): number => {
+    const { msgs, lead } = now.current;
+    const m = msgs[i - lead];
+    return sizes.get(getItemKey(i), width) ?? (m ? guessHeight(m, width) : OLDER_ROW_PX);
+  };
+  const viewHeight = () => sizes.viewHeight || window.innerHeight;
   const list = useVirtualizer({
     count: msgs.length + lead,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 64,
+    estimateSize: estimate,
+    measureElement: (el, entry, v) => {
+      const h = measureElement(el, entry, v);
+      sizes.set(String(v.options.getItemKey(v.indexFromElement(el))), width, h);
+      return h;
+    },
     getItemKey,
     overscan: 8,
     anchorTo: "end",
     followOnAppend: true,
+    // It opens at its newest end: the first draw already holds only the newest rows.
+    initialRect: { width, height: viewHeight() },
+    initialOffset: () => {
+      let total = LIST_END_PX;
+      for (let i = msgs.length + lead - 1; i >= 0; i--) total += estimate(i);
+      return Math.max(0, total - viewHeight());
+    },
   });
-  const width = useViewWidth();
+  if (list.scrollRect && list.scrollRect.height > 0) sizes.viewHeight = list.scrollRect.height;
 
   /** Whether the reader (or search, jump, the composer) has moved the list since it opened. */
   const scrolled = useRef(false);
@@ -143,23 +168,28 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     if (el && el.scrollTop < OLDER_AT_PX) void store.loadOlder();
   };
 
+  // A short chat sits at the bottom, by its newest message, as a long one opens.
+  const total = list.getTotalSize() + LIST_END_PX;
+  const pad = Math.max(0, (list.scrollRect?.height ?? 0) - total);
+  // The largest scroll position as this draw lays the list out: read from the layout the list
+  // keeps, not from the page, whose layout a scroll event would otherwise have to redo.
+  const maxTop = useRef(0);
+  maxTop.current = Math.max(0, total + pad - (list.scrollRect?.height ?? 0));
+
   const onScroll = () => {
     const el = scrollRef.current;
     if (!el) return;
-    fromEnd.current = Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
-    if (scrolled.current && el.scrollTop < OLDER_AT_PX) void store.loadOlder();
+    const top = el.scrollTop;
+    fromEnd.current = Math.max(0, maxTop.current - top);
+    if (scrolled.current && top < OLDER_AT_PX) void store.loadOlder();
   };
 
   // Until the reader moves it, the list stays at its newest end, whatever the measuring of new
   // rows does to the scroll position (and no scroll event it causes asks for older pages).
   useLayoutEffect(() => {
     const el = scrollRef.current;
-    if (el && !scrolled.current) el.scrollTop = el.scrollHeight;
+    if (el && !scrolled.current && Math.abs((list.scrollOffset ?? 0) - maxTop.current) > 1) el.scrollTop = maxTop.current;
   });
-
-  // A short chat sits at the bottom, by its newest message, as a long one opens.
-  const total = list.getTotalSize() + LIST_END_PX;
-  const pad = Math.max(0, (list.scrollRect?.height ?? 0) - total);
   const me = store.userId;
   const row = store.chatOf(s.chatId);
   const people = view.people;
@@ -236,6 +266,19 @@ function rowShows(s: ChatScreenState, view: ChatView, m: Msg, prev: Msg | null, 
     // A quote names its message's sender once that message is loaded.
     m.quote !== undefined ? view.messages.length : 0,
   ];
+}
+
+/**
+ * A first guess at a row's height before it is drawn: one line of text per so many characters
+ * at the bubble's width, more for media. Only where the row is not drawn yet does it count.
+ */
+function guessHeight(m: Msg, width: number): number {
+  if (m.kind === "photo" || m.kind === "video") return Math.round(Math.min(width * 0.62, 280) / m.ratio) + 40;
+  if (m.kind === "voice" || m.kind === "file") return 72;
+  if (m.kind === "sys" || m.kind === "call") return 36;
+  const perLine = Math.max(12, Math.floor((width * 0.8 - 30) / 7.6));
+  const lines = m.text.split("\n").reduce((n, part) => n + Math.max(1, Math.ceil(part.length / perLine)), 0);
+  return 36 + 21 * lines + (m.quote !== undefined ? 52 : 0);
 }
 
 /** A row keeps its identity when the server's copy replaces the local one (same client id). */

@@ -56,6 +56,28 @@ export function quietMic(s: ChatScreenState): void {
   s.micQuietUntil = Date.now() + MIC_QUIET_MS;
 }
 
+/** Measured row heights by row key, forgotten when the width they were measured at changes. */
+export class RowSizes {
+  private readonly byKey = new Map<string, number>();
+  private width = 0;
+
+  /** The height measured for the key at this width, if any. */
+  get(key: string, width: number): number | undefined {
+    return width === this.width ? this.byKey.get(key) : undefined;
+  }
+
+  set(key: string, width: number, height: number): void {
+    if (width !== this.width) {
+      this.byKey.clear();
+      this.width = width;
+    }
+    this.byKey.set(key, height);
+  }
+
+  /** The list's own height when last seen, for drawing the newest rows before it is laid out. */
+  viewHeight = 0;
+}
+
 /** One per chat screen, made when it is first shown. */
 export class ChatScreenState extends ChangeNotifier {
   props: ChatScreenProps;
@@ -87,6 +109,11 @@ export class ChatScreenState extends ChangeNotifier {
   hit = 0;
   /** The message list, while it is attached. */
   list: ListPort | null = null;
+  /**
+   * Row heights the list has measured, by row key (message id, or client id for my own), for
+   * the width they were measured at: a list built again (a re-open) places them at once.
+   */
+  readonly sizes = new RowSizes();
   disposed = false;
 
   constructor(props: ChatScreenProps, ctx: ScreenCtx, voice: VoiceKit) {
