@@ -1,7 +1,9 @@
 // One item of the message list: the day divider, then a bubble (text, media, quote, marks,
 // reactions, the long press and the sideways drag that starts a reply) or a system or call chip.
+// Its styles are made once, at module load: hundreds of rows come and go while a chat scrolls,
+// so a row sets data attributes (mine, locked, lit ...) and builds no style objects when it draws.
 import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
@@ -25,29 +27,8 @@ import { SwipeToReply } from "./swipe.tsx";
 import { _ticks } from "./ticks.tsx";
 
 /** A centred label in a small white rounded box (`_chip`). */
-export function Chip({ children, maxWidth = "86%" }: { children: ReactNode; maxWidth?: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: "inline-block",
-        maxWidth,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: "8px",
-        bgcolor: "#fff",
-        boxShadow: "0 1px 1.5px rgba(17, 27, 33, 0.10)",
-        color: SUB_INK,
-        fontSize: textSize(12.5),
-        lineHeight: 1.45,
-        textAlign: "center",
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-      }}
-    >
-      {children}
-    </Box>
-  );
+export function Chip({ children, maxWidth = CHIP_WIDTH }: { children: ReactNode; maxWidth?: string }) {
+  return <ChipBox style={maxWidth !== CHIP_WIDTH ? { maxWidth } : undefined}>{children}</ChipBox>;
 }
 
 /** The reactions of one message: one pill per emoji, in the order first given (`_reacts`). */
@@ -107,21 +88,16 @@ export const MessageRow = memo(function MessageRow(p: RowProps & { shows: unknow
   const divider = prev === null || dayLabel(prev.at) !== day;
   const lit = s.lit === m.id;
   return (
-    <Box sx={{ pt: prev === null ? 1 : 0 }}>
+    <RowBox data-first={prev === null || undefined}>
       {divider && (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+        <Centred data-gap="day">
           <Chip>{day.toUpperCase()}</Chip>
-        </Box>
+        </Centred>
       )}
-      <Box
-        ref={box}
-        data-msg={m.id}
-        data-lit={lit || undefined}
-        sx={{ transition: "background-color 300ms", bgcolor: lit ? "rgba(0, 168, 132, 0.18)" : "transparent" }}
-      >
+      <LitBox ref={box} data-msg={m.id} data-lit={lit || undefined}>
         {m.kind === "sys" || m.kind === "call" ? <SystemRow {...p} /> : <BubbleRow {...p} />}
-      </Box>
-    </Box>
+      </LitBox>
+    </RowBox>
   );
 }, sameRow);
 
@@ -152,15 +128,15 @@ function SystemRow({ s, view, m, me, people }: RowProps) {
   const press = useLongPress(() => _callMenu(s, m), isCall && store.canHide(m));
   if (text === "") return null;
   return (
-    <Box sx={{ display: "flex", justifyContent: "center", py: 0.75, px: 1 }} {...press}>
+    <Centred data-gap="line" {...press}>
       {canTap ? (
-        <ButtonBase onClick={() => void _call(s, asText(m.sys?.v) === "1")} sx={{ borderRadius: "8px", maxWidth: "86%" }}>
+        <ChipButton onClick={() => void _call(s, asText(m.sys?.v) === "1")}>
           <Chip maxWidth="100%">{text}</Chip>
-        </ButtonBase>
+        </ChipButton>
       ) : (
         <Chip>{text}</Chip>
       )}
-    </Box>
+    </Centred>
   );
 }
 
@@ -181,58 +157,40 @@ function BubbleRow(p: RowProps) {
   const press = useLongPress(() => _msgMenu(s, view, m), open);
 
   const bubble = (
-    <Box
+    <Bubble
       data-testid="bubble"
       data-mine={mine || undefined}
+      data-failed={m.failed || undefined}
       role={m.failed ? "button" : undefined}
       aria-label={m.failed ? "Send again" : undefined}
       onClick={m.failed ? () => store.sendAgain(m) : undefined}
       {...press}
-      sx={{
-        position: "relative",
-        maxWidth: "80%",
-        minWidth: 0,
-        width: "fit-content",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-        bgcolor: mine ? OWN_BUBBLE : OTHER_BUBBLE,
-        borderRadius: mine ? "12px 12px 4px 12px" : "12px 12px 12px 4px",
-        boxShadow: "0 1px 1px rgba(17, 27, 33, 0.13)",
-        px: 0.5,
-        pt: 0.5,
-        pb: 0.375,
-        cursor: m.failed ? "pointer" : undefined,
-        userSelect: "none",
-        WebkitUserSelect: "none",
-        WebkitTouchCallout: "none",
-      }}
     >
       {name !== "" && (
-        <Typography noWrap sx={{ px: 0.75, fontSize: textSize(13), fontWeight: 700, color: colorOf(m.from) }}>
+        <SenderName noWrap style={{ color: colorOf(m.from) }}>
           {name}
-        </Typography>
+        </SenderName>
       )}
       {m.fwd && (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 0.75, color: SUB_INK }}>
-          <ShortcutRounded sx={{ fontSize: 15 }} />
-          <Typography sx={{ fontSize: textSize(12.5), fontStyle: "italic" }}>Forwarded</Typography>
-        </Box>
+        <FwdLine>
+          <FwdIcon />
+          <FwdText>Forwarded</FwdText>
+        </FwdLine>
       )}
       {quote && <QuoteBox s={s} view={view} quote={quote} />}
       {media && m.kind === "photo" && (
-        <ButtonBase
+        <PhotoButton
           aria-label="Open photo"
           onClick={() => void s.ctx.stack.push(() => <PhotoScreen store={store} msg={m} />)}
-          sx={{ width: w, height: w / m.ratio, borderRadius: "9px", overflow: "hidden", display: "block" }}
+          style={{ width: w, height: w / m.ratio }}
         >
           <PhotoBox store={store} msg={m} fit="cover" cacheWidth={720} />
-        </ButtonBase>
+        </PhotoButton>
       )}
       {media && m.kind === "file" && (
-        <Box sx={{ px: 0.25, pt: 0.25 }}>
+        <FileBox>
           <FileTile store={store} msg={m} textColor={INK} subColor={SUB_INK} />
-        </Box>
+        </FileBox>
       )}
       {media && m.kind === "video" && <VideoTile store={store} msg={m} width={w} />}
       {media && m.kind === "voice" && (
@@ -244,52 +202,38 @@ function BubbleRow(p: RowProps) {
           onError={(t) => toast(s.ctx, t)}
         />
       )}
-      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", justifyContent: "flex-end", columnGap: 1, px: 0.75 }}>
-        {text !== "" && (
-          <Typography
-            component="div"
-            dir="auto"
-            sx={{
-              flex: "1 1 auto",
-              minWidth: 0,
-              textAlign: "start",
-              pt: 0.25,
-              fontSize: textSize(15.5),
-              lineHeight: 1.38,
-              color: locked ? SUB_INK : INK,
-              fontStyle: locked ? "italic" : undefined,
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {text}
-          </Typography>
-        )}
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.375, ml: "auto", pt: 0.25, color: SUB_INK, flex: "none" }}>
-          {store.starred(m.id) && <StarRounded aria-label="Starred" sx={{ fontSize: 13 }} />}
-          <Typography component="span" sx={{ fontSize: textSize(11), whiteSpace: "pre", lineHeight: 1.6 }}>
-            {(m.edited ? "Edited  " : "") + clock(m.at)}
-          </Typography>
+      <TextLine>
+        {text !== "" &&
+          (locked ? (
+            <LockedText component="div" dir="auto">
+              {text}
+            </LockedText>
+          ) : (
+            <BodyText component="div" dir="auto">
+              {text}
+            </BodyText>
+          ))}
+        <Footer>
+          {store.starred(m.id) && <StarMark aria-label="Starred" />}
+          <TimeText component="span">{(m.edited ? "Edited  " : "") + clock(m.at)}</TimeText>
           {mine && stateMark(m, row)}
-        </Box>
-      </Box>
-    </Box>
+        </Footer>
+      </TextLine>
+    </Bubble>
   );
 
-  const side = mine ? "flex-end" : "flex-start";
+  const side = mine || undefined;
   return (
-    <Box sx={{ px: 1.25, pt: fresh ? 1 : 0.25 }}>
+    <BubbleLine data-fresh={fresh || undefined}>
       {m.failed ? (
         <>
-          <Box sx={{ display: "flex", justifyContent: side }}>{bubble}</Box>
-          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 0.5, mt: 0.25 }}>
-            <Typography sx={{ color: red, fontSize: textSize(12.5), textAlign: "right" }}>
-              {m.failText ?? "Not sent. Tap to send it again."}
-            </Typography>
-            <Button size="small" onClick={() => store.dropFailed(m)} sx={{ color: red, minWidth: 0, fontWeight: 700 }}>
+          <Side data-mine={side}>{bubble}</Side>
+          <FailLine>
+            <FailText>{m.failText ?? "Not sent. Tap to send it again."}</FailText>
+            <RemoveButton size="small" onClick={() => store.dropFailed(m)}>
               Remove
-            </Button>
-          </Box>
+            </RemoveButton>
+          </FailLine>
         </>
       ) : (
         <SwipeToReply
@@ -300,17 +244,17 @@ function BubbleRow(p: RowProps) {
             s.field?.focus();
           }}
         >
-          <Box sx={{ display: "flex", justifyContent: side }}>{bubble}</Box>
+          <Side data-mine={side}>{bubble}</Side>
         </SwipeToReply>
       )}
-      {!m.failed && reacts.length > 0 && <Reacts s={s} m={m} list={reacts} side={side} me={me} />}
-    </Box>
+      {!m.failed && reacts.length > 0 && <Reacts s={s} m={m} list={reacts} mine={mine} me={me} />}
+    </BubbleLine>
   );
 }
 
 function stateMark(m: Msg, row: Chat | undefined) {
-  if (m.failed) return <ErrorRounded aria-label="Not sent" sx={{ fontSize: 15, color: red }} />;
-  if (m.pending) return <ScheduleRounded aria-label="Sending" sx={{ fontSize: 14 }} />;
+  if (m.failed) return <FailMark aria-label="Not sent" />;
+  if (m.pending) return <PendingMark aria-label="Sending" />;
   return _ticks(readsAsWhole(m.id) ? Number(m.id) : 0, row, { size: 15, grey: SUB_INK });
 }
 
@@ -319,72 +263,169 @@ function QuoteBox({ s, view, quote }: { s: ChatScreenState; view: ChatView; quot
   const id = quoteId(quote);
   const color = colorOf(from);
   return (
-    <ButtonBase
-      data-testid="quote"
-      onClick={id === null ? undefined : () => void jump(s, id)}
-      sx={{
-        display: "block",
-        textAlign: "left",
-        mb: 0.25,
-        borderRadius: "7px",
-        borderLeft: `4px solid ${color}`,
-        bgcolor: "rgba(17, 27, 33, 0.055)",
-        px: 1,
-        py: 0.5,
-        minWidth: 0,
-      }}
-    >
+    <QuoteButton data-testid="quote" onClick={id === null ? undefined : () => void jump(s, id)} style={{ borderLeftColor: color }}>
       {who !== null && (
-        <Typography noWrap sx={{ fontSize: textSize(13), fontWeight: 700, color }}>
+        <QuoteWho noWrap style={{ color }}>
           {who}
-        </Typography>
+        </QuoteWho>
       )}
-      <Typography
-        sx={{
-          fontSize: textSize(13.5),
-          color: SUB_INK,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {snippet}
-      </Typography>
-    </ButtonBase>
+      <QuoteSnippet>{snippet}</QuoteSnippet>
+    </QuoteButton>
   );
 }
 
-function Reacts({ s, m, list, side, me }: { s: ChatScreenState; m: Msg; list: readonly { user: string; emoji: string }[]; side: string; me: string }) {
+function Reacts({ s, m, list, mine, me }: { s: ChatScreenState; m: Msg; list: readonly { user: string; emoji: string }[]; mine: boolean; me: string }) {
   const pills = reactionPills(list, me);
   if (pills.length === 0) return null;
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: side, gap: 0.5, mt: "-3px", px: 1 }}>
+    <PillRow data-mine={mine || undefined}>
       {pills.map((p) => (
-        <ButtonBase
+        <Pill
           key={p.emoji}
           aria-label={`Reaction ${p.emoji}${p.count > 1 ? " " + p.count : ""}`}
           aria-pressed={p.mine}
+          data-mine={p.mine || undefined}
           onClick={() => void _say(s.ctx, s.store.react(m, p.mine ? "" : p.emoji))}
-          sx={{
-            px: 0.875,
-            py: 0.125,
-            borderRadius: "12px",
-            bgcolor: p.mine ? OWN_BUBBLE : "#fff",
-            border: "1px solid rgba(17, 27, 33, 0.08)",
-            boxShadow: "0 1px 2px rgba(17, 27, 33, 0.12)",
-            fontSize: textSize(13.5),
-            lineHeight: 1.5,
-            color: INK,
-          }}
         >
           {p.count > 1 ? `${p.emoji} ${p.count}` : p.emoji}
-        </ButtonBase>
+        </Pill>
       ))}
-    </Box>
+    </PillRow>
   );
 }
+
+// ---- styles, made once ----
+
+const CHIP_WIDTH = "86%";
+const ChipBox = styled("span")({
+  display: "inline-block",
+  maxWidth: CHIP_WIDTH,
+  padding: "4px 12px",
+  borderRadius: "8px",
+  backgroundColor: "#fff",
+  boxShadow: "0 1px 1.5px rgba(17, 27, 33, 0.10)",
+  color: SUB_INK,
+  fontSize: textSize(12.5),
+  lineHeight: 1.45,
+  textAlign: "center",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+});
+const ChipButton = styled(ButtonBase)({ borderRadius: "8px", maxWidth: CHIP_WIDTH });
+const RowBox = styled("div")({ "&[data-first]": { paddingTop: 8 } });
+const Centred = styled("div")({
+  display: "flex",
+  justifyContent: "center",
+  "&[data-gap=day]": { padding: "8px 0" },
+  "&[data-gap=line]": { padding: "6px 8px" },
+});
+const LitBox = styled("div")({
+  transition: "background-color 300ms",
+  backgroundColor: "transparent",
+  "&[data-lit]": { backgroundColor: "rgba(0, 168, 132, 0.18)" },
+});
+const BubbleLine = styled("div")({ padding: "2px 10px 0", "&[data-fresh]": { paddingTop: 8 } });
+const Side = styled("div")({ display: "flex", justifyContent: "flex-start", "&[data-mine]": { justifyContent: "flex-end" } });
+const Bubble = styled("div")({
+  position: "relative",
+  maxWidth: "80%",
+  minWidth: 0,
+  width: "fit-content",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "stretch",
+  backgroundColor: OTHER_BUBBLE,
+  borderRadius: "12px 12px 12px 4px",
+  boxShadow: "0 1px 1px rgba(17, 27, 33, 0.13)",
+  padding: "4px 4px 3px",
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  WebkitTouchCallout: "none",
+  "&[data-mine]": { backgroundColor: OWN_BUBBLE, borderRadius: "12px 12px 4px 12px" },
+  "&[data-failed]": { cursor: "pointer" },
+});
+const SenderName = styled(Typography)({ padding: "0 6px", fontSize: textSize(13), fontWeight: 700 });
+const FwdLine = styled("div")({ display: "flex", alignItems: "center", gap: 4, padding: "0 6px", color: SUB_INK });
+const FwdIcon = styled(ShortcutRounded)({ fontSize: 15 });
+const FwdText = styled(Typography)({ fontSize: textSize(12.5), fontStyle: "italic" });
+const PhotoButton = styled(ButtonBase)({ borderRadius: "9px", overflow: "hidden", display: "block" });
+const FileBox = styled("div")({ padding: "2px 2px 0" });
+const TextLine = styled("div")({
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "flex-end",
+  justifyContent: "flex-end",
+  columnGap: 8,
+  padding: "0 6px",
+});
+const BodyText = styled(Typography)({
+  flex: "1 1 auto",
+  minWidth: 0,
+  textAlign: "start",
+  paddingTop: 2,
+  fontSize: textSize(15.5),
+  lineHeight: 1.38,
+  color: INK,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+}) as typeof Typography;
+const LockedText = styled(BodyText)({ color: SUB_INK, fontStyle: "italic" }) as typeof Typography;
+const Footer = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 3,
+  marginLeft: "auto",
+  paddingTop: 2,
+  color: SUB_INK,
+  flex: "none",
+});
+const StarMark = styled(StarRounded)({ fontSize: 13 });
+const TimeText = styled(Typography)({ fontSize: textSize(11), whiteSpace: "pre", lineHeight: 1.6 }) as typeof Typography;
+const FailMark = styled(ErrorRounded)({ fontSize: 15, color: red });
+const PendingMark = styled(ScheduleRounded)({ fontSize: 14 });
+const FailLine = styled("div")({ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 4, marginTop: 2 });
+const FailText = styled(Typography)({ color: red, fontSize: textSize(12.5), textAlign: "right" });
+const RemoveButton = styled(Button)({ color: red, minWidth: 0, fontWeight: 700 });
+const QuoteButton = styled(ButtonBase)({
+  display: "block",
+  textAlign: "left",
+  marginBottom: 2,
+  borderRadius: "7px",
+  borderLeft: "4px solid",
+  backgroundColor: "rgba(17, 27, 33, 0.055)",
+  padding: "4px 8px",
+  minWidth: 0,
+});
+const QuoteWho = styled(Typography)({ fontSize: textSize(13), fontWeight: 700 });
+const QuoteSnippet = styled(Typography)({
+  fontSize: textSize(13.5),
+  color: SUB_INK,
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+});
+const PillRow = styled("div")({
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "flex-start",
+  gap: 4,
+  marginTop: -3,
+  padding: "0 8px",
+  "&[data-mine]": { justifyContent: "flex-end" },
+});
+const Pill = styled(ButtonBase)({
+  padding: "1px 7px",
+  borderRadius: "12px",
+  backgroundColor: "#fff",
+  border: "1px solid rgba(17, 27, 33, 0.08)",
+  boxShadow: "0 1px 2px rgba(17, 27, 33, 0.12)",
+  fontSize: textSize(13.5),
+  lineHeight: 1.5,
+  color: INK,
+  "&[data-mine]": { backgroundColor: OWN_BUBBLE },
+});
 
 // ---- private ----
 

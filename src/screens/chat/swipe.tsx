@@ -3,6 +3,7 @@
 // shared ones of the gesture module.
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import ReplyRounded from "@mui/icons-material/ReplyRounded";
 import { platform } from "../../platform/index.ts";
 import { useSideDrag } from "../../ui/index.ts";
@@ -33,7 +34,7 @@ export function SwipeToReply({
   if (!enabled) return <>{children}</>;
   const hint = Math.abs(dx) > 4;
   return (
-    <Box sx={{ position: "relative", touchAction: "pan-y" }} {...handlers}>
+    <DragBox {...handlers}>
       {hint && (
         <Box
           aria-hidden
@@ -57,7 +58,10 @@ export function SwipeToReply({
           <ReplyRounded sx={{ fontSize: 18, transform: dx < 0 ? "scaleX(-1)" : undefined }} />
         </Box>
       )}
-      <Box sx={{ transform: dx !== 0 ? `translateX(${dx}px)` : undefined }}>{children}</Box>
-    </Box>
+      <div style={dx !== 0 ? { transform: `translateX(${dx}px)` } : undefined}>{children}</div>
+    </DragBox>
   );
 }
+
+// Made once: every bubble that can be dragged sits in one.
+const DragBox = styled("div")({ position: "relative", touchAction: "pan-y" });

@@ -2,7 +2,6 @@
 // A row reads only its `Chat` and the store's user id; the menu changes nothing itself: every
 // entry is a store operation, and the row follows the store when it notifies.
 import { memo } from "react";
-import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
@@ -87,9 +86,9 @@ export const _ChatRow = memo(function _ChatRow({ store, chat, onTap, onLongPress
           <RowSnippet noWrap dir="auto" data-sealed={sealed || undefined}>
             {snippet}
           </RowSnippet>
-          {chat.blocked && <BlockRounded titleAccess="Blocked" sx={markSx} />}
-          {chat.isMuted && <NotificationsOffOutlined titleAccess="Muted" sx={markSx} />}
-          {chat.pinned && <PushPinRounded titleAccess="Pinned" sx={markSx} />}
+          {chat.blocked && <BlockedMark titleAccess="Blocked" />}
+          {chat.isMuted && <MutedMark titleAccess="Muted" />}
+          {chat.pinned && <PinnedMark titleAccess="Pinned" />}
           {unread && <_Badge count={chat.unread} muted={chat.isMuted} />}
         </RowSecond>
       </RowText>
@@ -148,30 +147,29 @@ const RowSnippet = styled(Typography)({
 export function _Badge({ count, muted }: { count: number; muted: boolean }) {
   const text = badgeText(count);
   return (
-    <Box
-      component="span"
-      aria-label={text === "" ? "Marked unread" : `${text} unread`}
-      data-tone={muted ? "grey" : "green"}
-      sx={{
-        flex: "none",
-        minWidth: 20,
-        height: 20,
-        px: text.length > 1 ? "6px" : 0,
-        borderRadius: "10px",
-        bgcolor: muted ? "#AEBAC1" : green,
-        color: "#fff",
-        fontSize: textSize(11.5),
-        fontWeight: 700,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        boxSizing: "border-box",
-      }}
-    >
+    <BadgeBox aria-label={text === "" ? "Marked unread" : `${text} unread`} data-tone={muted ? "grey" : "green"} data-wide={text.length > 1 || undefined}>
       {text}
-    </Box>
+    </BadgeBox>
   );
 }
+
+const BadgeBox = styled("span")({
+  flex: "none",
+  minWidth: 20,
+  height: 20,
+  padding: 0,
+  borderRadius: "10px",
+  backgroundColor: green,
+  color: "#fff",
+  fontSize: textSize(11.5),
+  fontWeight: 700,
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  boxSizing: "border-box",
+  "&[data-wide]": { padding: "0 6px" },
+  "&[data-tone=grey]": { backgroundColor: "#AEBAC1" },
+});
 
 /** What the row menu needs of the chats screen. */
 export interface RowMenuHost {
@@ -229,4 +227,7 @@ export function rowMenu(host: RowMenuHost, chat: Chat): Promise<void> {
 
 // ---- private ----
 
-const markSx = { flex: "none", fontSize: 17, color: "#8696A0" } as const;
+const markStyle = { flex: "none", fontSize: 17, color: "#8696A0" } as const;
+const BlockedMark = styled(BlockRounded)(markStyle);
+const MutedMark = styled(NotificationsOffOutlined)(markStyle);
+const PinnedMark = styled(PushPinRounded)(markStyle);

@@ -4,6 +4,7 @@
 // not redraw it, so the hidden list costs nothing.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import DialogActions from "@mui/material/DialogActions";
@@ -268,36 +269,32 @@ export function _Tab({
   ariaLabel?: string;
 }) {
   return (
-    <ButtonBase
-      role="tab"
-      aria-selected={selected}
-      aria-label={ariaLabel}
-      onClick={onTap}
-      sx={{
-        flex: "none",
-        height: 34,
-        px: 1.5,
-        gap: 0.75,
-        borderRadius: "17px",
-        bgcolor: selected ? darkGreen : "#fff",
-        color: selected ? "#fff" : darkText,
-        boxShadow: selected ? "0 2px 8px rgba(0,128,105,0.3)" : "0 1px 4px rgba(15,40,35,0.08)",
-        fontSize: textSize(14),
-        fontWeight: 600,
-        whiteSpace: "nowrap",
-        "& svg": { fontSize: 18 },
-      }}
-    >
+    <TabPill role="tab" aria-selected={selected} aria-label={ariaLabel} onClick={onTap}>
       {icon}
       {label !== "" && <span>{label}</span>}
-      {count > 0 && (
-        <Box component="span" data-count sx={{ fontWeight: 800, color: selected ? "#fff" : green }}>
-          {count}
-        </Box>
-      )}
-    </ButtonBase>
+      {count > 0 && <span data-count>{count}</span>}
+    </TabPill>
   );
 }
+
+// Made once; the selected look hangs on aria-selected.
+const TabPill = styled(ButtonBase)({
+  flex: "none",
+  height: 34,
+  padding: "0 12px",
+  gap: 6,
+  borderRadius: "17px",
+  backgroundColor: "#fff",
+  color: darkText,
+  boxShadow: "0 1px 4px rgba(15,40,35,0.08)",
+  fontSize: textSize(14),
+  fontWeight: 600,
+  whiteSpace: "nowrap",
+  "& svg": { fontSize: 18 },
+  "& [data-count]": { fontWeight: 800, color: green },
+  "&[aria-selected=true]": { backgroundColor: darkGreen, color: "#fff", boxShadow: "0 2px 8px rgba(0,128,105,0.3)" },
+  "&[aria-selected=true] [data-count]": { color: "#fff" },
+});
 
 /** The header's circular white icon button. */
 export function _RoundButton({ icon, tooltip, onTap }: { icon: ReactNode; tooltip: string; onTap: () => void }) {

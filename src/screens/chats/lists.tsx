@@ -3,6 +3,7 @@
 // the on-screen keyboard. Only the rows in view plus 900 px either side are ever built.
 import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMounted } from "../../ui/index.ts";
@@ -43,21 +44,12 @@ export function RowList({ count, keyOf, row, estimate, padTop = 0, padBottom = "
   const keyboard = useKeyboardInset();
   const pull = usePullToRefresh(el, onRefresh);
   return (
-    <Box
-      ref={setEl}
-      role="list"
-      aria-label={label}
-      {...pull.handlers}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain", position: "relative" }}
-    >
+    <ScrollArea ref={setEl} role="list" aria-label={label} {...pull.handlers}>
       {onRefresh && <PullIndicator offset={pull.offset} busy={pull.busy} />}
-      <Box
-        sx={{
-          // One pixel taller than the area, so that even a short list scrolls and can be pulled.
-          minHeight: "calc(100% + 1px)",
-          boxSizing: "border-box",
-          pt: `${padTop}px`,
-          pb: `calc(${padBottom} + ${keyboard}px)`,
+      <RowsBox
+        style={{
+          paddingTop: `${padTop}px`,
+          paddingBottom: `calc(${padBottom} + ${keyboard}px)`,
           transform: pull.offset > 0 ? `translateY(${pull.offset}px)` : undefined,
           transition: pull.offset > 0 ? undefined : "transform 180ms ease-out",
         }}
@@ -73,10 +65,15 @@ export function RowList({ count, keyOf, row, estimate, padTop = 0, padBottom = "
         ) : (
           <LazyRows el={el} count={count} keyOf={keyOf} row={row} estimate={estimate} padTop={padTop} />
         )}
-      </Box>
-    </Box>
+      </RowsBox>
+    </ScrollArea>
   );
 }
+
+// Made once: the list draws again on every notice of the store.
+const ScrollArea = styled("div")({ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain", position: "relative" });
+// One pixel taller than the area, so that even a short list scrolls and can be pulled.
+const RowsBox = styled("div")({ minHeight: "calc(100% + 1px)", boxSizing: "border-box" });
 
 // ---- private ----
 
