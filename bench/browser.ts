@@ -22,8 +22,8 @@ import { idOf, signUp } from "./phones";
 
 /**
  * `npm run bench:browser -- open scroll` measures only those steps (size, start, open, scroll,
- * burst, kdf). BENCH_CHATS, BENCH_LONG, BENCH_BURST and BENCH_ROUNDS change the sizes;
- * BENCH_PROFILE=1 prints where the page's main thread spent its time in the open, scroll and
+ * burst, kdf). BENCH_CHATS, BENCH_LONG, BENCH_BURST, BENCH_ROUNDS and BENCH_SCROLL_MS change the sizes;
+ * BENCH_SHOT=file.png keeps a picture of the long chat as it opened. BENCH_PROFILE=1 prints where the page's main thread spent its time in the open, scroll and
  * burst steps (the functions with the most time of their own in a CPU profile).
  */
 const steps = process.argv.slice(2);
@@ -34,6 +34,37 @@ const LONG = Number(process.env.BENCH_LONG ?? 5000);
 const BURST = Number(process.env.BENCH_BURST ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PROFILE = process.env.BENCH_PROFILE === "1";
+/** BENCH_TRACE=1: the scroll step also prints the page's main-thread work by kind (style, layout, paint, script). */
+const TRACE = process.env.BENCH_TRACE === "1";
+
+/** Runs the step; with BENCH_TRACE=1 under a DevTools trace, printing the main thread's time by kind of work. */
+async function traced<T>(page: Page, what: string, run: () => Promise<T>): Promise<T> {
+  if (!TRACE) return run();
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string } } }[] = [];
+  cdp.on("Tracing.dataCollected", (e) => void events.push(...(e.value as unknown as typeof events)));
+  const done = new Promise<void>((ok) => cdp.once("Tracing.tracingComplete", () => ok()));
+  await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline", transferMode: "ReportEvents" });
+  const out = await run();
+  await cdp.send("Tracing.end");
+  await done;
+  await cdp.detach();
+  // The renderer's main thread: where the most timeline events ran.
+  const perThread = new Map<string, number>();
+  for (const e of events) if (e.ph === "X") perThread.set(`${e.pid}:${e.tid}`, (perThread.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...perThread].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const byName = new Map<string, { ms: number; n: number }>();
+  for (const e of events) {
+    if (e.ph !== "X" || `${e.pid}:${e.tid}` !== main || !e.dur) continue;
+    const t = byName.get(e.name) ?? { ms: 0, n: 0 };
+    t.ms += e.dur / 1000;
+    t.n++;
+    byName.set(e.name, t);
+  }
+  console.log(`\n   Trace of ${what}, main thread by kind of work (nested kinds count in each):`);
+  for (const [name, t] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 18)) console.log(`   ${t.ms.toFixed(0).padStart(8)} ms  ${String(t.n).padStart(6)} x  ${name}`);
+  return out;
+}
 
 /** Runs the step; with BENCH_PROFILE=1 under the page's CPU profiler, printing where its time went. */
 async function profiled<T>(page: Page, what: string, run: () => Promise<T>): Promise<T> {
@@ -48,7 +79,7 @@ async function profiled<T>(page: Page, what: string, run: () => Promise<T>): Pro
   return out;
 }
 /** How long a scroll or a burst may take before the bench gives up on it. */
-const SCROLL_CAP_MS = 150_000;
+const SCROLL_CAP_MS = Number(process.env.BENCH_SCROLL_MS ?? 150_000);
 const BURST_CAP_MS = 150_000;
 const TOP = "Live chat";
 const FIRST_MARK = "first message of the long chat";
@@ -242,7 +273,8 @@ async function scrolling(app: App, appCtx: BrowserContext, refCtx: BrowserContex
   await shown(page).getByText(seed.long.title, { exact: true }).first().click();
   await page.waitForFunction("window.__tap.t1", null, { timeout: 60_000 });
   await page.waitForTimeout(1000);
-  const ours = await profiled(page, "scrolling the long chat", () => scrollToFirst(page, true));
+  if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+  const ours = await traced(page, "scrolling the long chat", () => profiled(page, "scrolling the long chat", () => scrollToFirst(page, true)));
   await page.close();
 
   const ref = await throttled(refCtx, app, 4);

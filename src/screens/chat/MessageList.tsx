@@ -87,7 +87,8 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
       return h;
     },
     getItemKey,
-    overscan: 8,
+    // Rows beyond the view: a few, since each one built costs its style and layout.
+    overscan: 4,
     anchorTo: "end",
     followOnAppend: true,
     // It opens at its newest end: the first draw already holds only the newest rows.
@@ -213,7 +214,7 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
               key={item.key}
               data-index={item.index}
               ref={list.measureElement}
-              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start + pad}px)` }}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", contain: "layout style", transform: `translateY(${item.start + pad}px)` }}
             >
               {i < 0 || !m ? (
                 <Box sx={{ display: "flex", justifyContent: "center", py: 1.5 }}>

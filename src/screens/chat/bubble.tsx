@@ -23,12 +23,17 @@ import { INK, OTHER_BUBBLE, OWN_BUBBLE, SUB_INK } from "./palette.ts";
 import { _callMenu, _msgMenu } from "./menu.tsx";
 import { jump } from "./search.tsx";
 import type { ChatScreenState } from "./state.ts";
+import { classes } from "./classes.ts";
 import { SwipeToReply } from "./swipe.tsx";
 import { _ticks } from "./ticks.tsx";
 
 /** A centred label in a small white rounded box (`_chip`). */
 export function Chip({ children, maxWidth = CHIP_WIDTH }: { children: ReactNode; maxWidth?: string }) {
-  return <ChipBox style={maxWidth !== CHIP_WIDTH ? { maxWidth } : undefined}>{children}</ChipBox>;
+  return (
+    <span className={c.chip} style={maxWidth !== CHIP_WIDTH ? { maxWidth } : undefined}>
+      {children}
+    </span>
+  );
 }
 
 /** The reactions of one message: one pill per emoji, in the order first given (`_reacts`). */
@@ -88,16 +93,16 @@ export const MessageRow = memo(function MessageRow(p: RowProps & { shows: unknow
   const divider = prev === null || dayLabel(prev.at) !== day;
   const lit = s.lit === m.id;
   return (
-    <RowBox data-first={prev === null || undefined}>
+    <div className={c.row} data-first={prev === null || undefined}>
       {divider && (
-        <Centred data-gap="day">
+        <div className={c.centred} data-gap="day">
           <Chip>{day.toUpperCase()}</Chip>
-        </Centred>
+        </div>
       )}
-      <LitBox ref={box} data-msg={m.id} data-lit={lit || undefined}>
+      <div className={c.lit} ref={box} data-msg={m.id} data-lit={lit || undefined}>
         {m.kind === "sys" || m.kind === "call" ? <SystemRow {...p} /> : <BubbleRow {...p} />}
-      </LitBox>
-    </RowBox>
+      </div>
+    </div>
   );
 }, sameRow);
 
@@ -128,7 +133,7 @@ function SystemRow({ s, view, m, me, people }: RowProps) {
   const press = useLongPress(() => _callMenu(s, m), isCall && store.canHide(m));
   if (text === "") return null;
   return (
-    <Centred data-gap="line" {...press}>
+    <div className={c.centred} data-gap="line" {...press}>
       {canTap ? (
         <ChipButton onClick={() => void _call(s, asText(m.sys?.v) === "1")}>
           <Chip maxWidth="100%">{text}</Chip>
@@ -136,7 +141,7 @@ function SystemRow({ s, view, m, me, people }: RowProps) {
       ) : (
         <Chip>{text}</Chip>
       )}
-    </Centred>
+    </div>
   );
 }
 
@@ -157,7 +162,8 @@ function BubbleRow(p: RowProps) {
   const press = useLongPress(() => _msgMenu(s, view, m), open);
 
   const bubble = (
-    <Bubble
+    <div
+      className={c.bubble}
       data-testid="bubble"
       data-mine={mine || undefined}
       data-failed={m.failed || undefined}
@@ -167,15 +173,15 @@ function BubbleRow(p: RowProps) {
       {...press}
     >
       {name !== "" && (
-        <SenderName noWrap style={{ color: colorOf(m.from) }}>
+        <div className={c.name} style={{ color: colorOf(m.from) }}>
           {name}
-        </SenderName>
+        </div>
       )}
       {m.fwd && (
-        <FwdLine>
+        <div className={c.fwd}>
           <FwdIcon />
-          <FwdText>Forwarded</FwdText>
-        </FwdLine>
+          <span className={c.fwdText}>Forwarded</span>
+        </div>
       )}
       {quote && <QuoteBox s={s} view={view} quote={quote} />}
       {media && m.kind === "photo" && (
@@ -188,9 +194,9 @@ function BubbleRow(p: RowProps) {
         </PhotoButton>
       )}
       {media && m.kind === "file" && (
-        <FileBox>
+        <div className={c.file}>
           <FileTile store={store} msg={m} textColor={INK} subColor={SUB_INK} />
-        </FileBox>
+        </div>
       )}
       {media && m.kind === "video" && <VideoTile store={store} msg={m} width={w} />}
       {media && m.kind === "voice" && (
@@ -202,38 +208,35 @@ function BubbleRow(p: RowProps) {
           onError={(t) => toast(s.ctx, t)}
         />
       )}
-      <TextLine>
-        {text !== "" &&
-          (locked ? (
-            <LockedText component="div" dir="auto">
-              {text}
-            </LockedText>
-          ) : (
-            <BodyText component="div" dir="auto">
-              {text}
-            </BodyText>
-          ))}
-        <Footer>
+      <div className={c.textLine}>
+        {text !== "" && (
+          <div className={c.text} dir="auto" data-locked={locked || undefined}>
+            {text}
+          </div>
+        )}
+        <div className={c.footer}>
           {store.starred(m.id) && <StarMark aria-label="Starred" />}
-          <TimeText component="span">{(m.edited ? "Edited  " : "") + clock(m.at)}</TimeText>
+          <span className={c.time}>{(m.edited ? "Edited  " : "") + clock(m.at)}</span>
           {mine && stateMark(m, row)}
-        </Footer>
-      </TextLine>
-    </Bubble>
+        </div>
+      </div>
+    </div>
   );
 
   const side = mine || undefined;
   return (
-    <BubbleLine data-fresh={fresh || undefined}>
+    <div className={c.line} data-fresh={fresh || undefined}>
       {m.failed ? (
         <>
-          <Side data-mine={side}>{bubble}</Side>
-          <FailLine>
-            <FailText>{m.failText ?? "Not sent. Tap to send it again."}</FailText>
+          <div className={c.side} data-mine={side}>
+            {bubble}
+          </div>
+          <div className={c.failLine}>
+            <span className={c.failText}>{m.failText ?? "Not sent. Tap to send it again."}</span>
             <RemoveButton size="small" onClick={() => store.dropFailed(m)}>
               Remove
             </RemoveButton>
-          </FailLine>
+          </div>
         </>
       ) : (
         <SwipeToReply
@@ -244,11 +247,13 @@ function BubbleRow(p: RowProps) {
             s.field?.focus();
           }}
         >
-          <Side data-mine={side}>{bubble}</Side>
+          <div className={c.side} data-mine={side}>
+            {bubble}
+          </div>
         </SwipeToReply>
       )}
       {!m.failed && reacts.length > 0 && <Reacts s={s} m={m} list={reacts} mine={mine} me={me} />}
-    </BubbleLine>
+    </div>
   );
 }
 
@@ -278,7 +283,7 @@ function Reacts({ s, m, list, mine, me }: { s: ChatScreenState; m: Msg; list: re
   const pills = reactionPills(list, me);
   if (pills.length === 0) return null;
   return (
-    <PillRow data-mine={mine || undefined}>
+    <div className={c.pills} data-mine={mine || undefined}>
       {pills.map((p) => (
         <Pill
           key={p.emoji}
@@ -290,101 +295,122 @@ function Reacts({ s, m, list, mine, me }: { s: ChatScreenState; m: Msg; list: re
           {p.count > 1 ? `${p.emoji} ${p.count}` : p.emoji}
         </Pill>
       ))}
-    </PillRow>
+    </div>
   );
 }
 
 // ---- styles, made once ----
 
 const CHIP_WIDTH = "86%";
-const ChipBox = styled("span")({
-  display: "inline-block",
-  maxWidth: CHIP_WIDTH,
-  padding: "4px 12px",
-  borderRadius: "8px",
-  backgroundColor: "#fff",
-  boxShadow: "0 1px 1.5px rgba(17, 27, 33, 0.10)",
-  color: SUB_INK,
-  fontSize: textSize(12.5),
-  lineHeight: 1.45,
-  textAlign: "center",
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
+/** The plain parts of a row, drawn by the hundred while a chat scrolls: class names, no style work. */
+const c = classes("msg", {
+  chip: {
+    display: "inline-block",
+    maxWidth: CHIP_WIDTH,
+    padding: "4px 12px",
+    borderRadius: "8px",
+    backgroundColor: "#fff",
+    boxShadow: "0 1px 1.5px rgba(17, 27, 33, 0.10)",
+    color: SUB_INK,
+    fontSize: textSize(12.5),
+    lineHeight: 1.45,
+    textAlign: "center",
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+  },
+  row: { "&[data-first]": { paddingTop: 8 } },
+  centred: {
+    display: "flex",
+    justifyContent: "center",
+    "&[data-gap=day]": { padding: "8px 0" },
+    "&[data-gap=line]": { padding: "6px 8px" },
+  },
+  lit: {
+    transition: "background-color 300ms",
+    backgroundColor: "transparent",
+    "&[data-lit]": { backgroundColor: "rgba(0, 168, 132, 0.18)" },
+  },
+  line: { padding: "2px 10px 0", "&[data-fresh]": { paddingTop: 8 } },
+  side: { display: "flex", justifyContent: "flex-start", "&[data-mine]": { justifyContent: "flex-end" } },
+  bubble: {
+    position: "relative",
+    maxWidth: "80%",
+    minWidth: 0,
+    width: "fit-content",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "stretch",
+    backgroundColor: OTHER_BUBBLE,
+    borderRadius: "12px 12px 12px 4px",
+    boxShadow: "0 1px 1px rgba(17, 27, 33, 0.13)",
+    padding: "4px 4px 3px",
+    userSelect: "none",
+    WebkitUserSelect: "none",
+    WebkitTouchCallout: "none",
+    "&[data-mine]": { backgroundColor: OWN_BUBBLE, borderRadius: "12px 12px 4px 12px" },
+    "&[data-failed]": { cursor: "pointer" },
+  },
+  name: {
+    padding: "0 6px",
+    fontSize: textSize(13),
+    fontWeight: 700,
+    lineHeight: 1.5,
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
+  fwd: { display: "flex", alignItems: "center", gap: 4, padding: "0 6px", color: SUB_INK },
+  fwdText: { fontSize: textSize(12.5), fontStyle: "italic", lineHeight: 1.5 },
+  file: { padding: "2px 2px 0" },
+  textLine: {
+    display: "flex",
+    flexWrap: "wrap",
+    alignItems: "flex-end",
+    justifyContent: "flex-end",
+    columnGap: 8,
+    padding: "0 6px",
+  },
+  text: {
+    flex: "1 1 auto",
+    minWidth: 0,
+    textAlign: "start",
+    paddingTop: 2,
+    fontSize: textSize(15.5),
+    lineHeight: 1.38,
+    color: INK,
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    "&[data-locked]": { color: SUB_INK, fontStyle: "italic" },
+  },
+  footer: {
+    display: "flex",
+    alignItems: "center",
+    gap: 3,
+    marginLeft: "auto",
+    paddingTop: 2,
+    color: SUB_INK,
+    flex: "none",
+  },
+  time: { fontSize: textSize(11), whiteSpace: "pre", lineHeight: 1.6 },
+  failLine: { display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 4, marginTop: 2 },
+  failText: { color: red, fontSize: textSize(12.5), textAlign: "right", lineHeight: 1.5 },
+  pills: {
+    display: "flex",
+    flexWrap: "wrap",
+    justifyContent: "flex-start",
+    gap: 4,
+    marginTop: -3,
+    padding: "0 8px",
+    "&[data-mine]": { justifyContent: "flex-end" },
+  },
 });
+// The parts that are MUI components keep MUI's own styling, made once here as well.
 const ChipButton = styled(ButtonBase)({ borderRadius: "8px", maxWidth: CHIP_WIDTH });
-const RowBox = styled("div")({ "&[data-first]": { paddingTop: 8 } });
-const Centred = styled("div")({
-  display: "flex",
-  justifyContent: "center",
-  "&[data-gap=day]": { padding: "8px 0" },
-  "&[data-gap=line]": { padding: "6px 8px" },
-});
-const LitBox = styled("div")({
-  transition: "background-color 300ms",
-  backgroundColor: "transparent",
-  "&[data-lit]": { backgroundColor: "rgba(0, 168, 132, 0.18)" },
-});
-const BubbleLine = styled("div")({ padding: "2px 10px 0", "&[data-fresh]": { paddingTop: 8 } });
-const Side = styled("div")({ display: "flex", justifyContent: "flex-start", "&[data-mine]": { justifyContent: "flex-end" } });
-const Bubble = styled("div")({
-  position: "relative",
-  maxWidth: "80%",
-  minWidth: 0,
-  width: "fit-content",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "stretch",
-  backgroundColor: OTHER_BUBBLE,
-  borderRadius: "12px 12px 12px 4px",
-  boxShadow: "0 1px 1px rgba(17, 27, 33, 0.13)",
-  padding: "4px 4px 3px",
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  WebkitTouchCallout: "none",
-  "&[data-mine]": { backgroundColor: OWN_BUBBLE, borderRadius: "12px 12px 4px 12px" },
-  "&[data-failed]": { cursor: "pointer" },
-});
-const SenderName = styled(Typography)({ padding: "0 6px", fontSize: textSize(13), fontWeight: 700 });
-const FwdLine = styled("div")({ display: "flex", alignItems: "center", gap: 4, padding: "0 6px", color: SUB_INK });
 const FwdIcon = styled(ShortcutRounded)({ fontSize: 15 });
-const FwdText = styled(Typography)({ fontSize: textSize(12.5), fontStyle: "italic" });
 const PhotoButton = styled(ButtonBase)({ borderRadius: "9px", overflow: "hidden", display: "block" });
-const FileBox = styled("div")({ padding: "2px 2px 0" });
-const TextLine = styled("div")({
-  display: "flex",
-  flexWrap: "wrap",
-  alignItems: "flex-end",
-  justifyContent: "flex-end",
-  columnGap: 8,
-  padding: "0 6px",
-});
-const BodyText = styled(Typography)({
-  flex: "1 1 auto",
-  minWidth: 0,
-  textAlign: "start",
-  paddingTop: 2,
-  fontSize: textSize(15.5),
-  lineHeight: 1.38,
-  color: INK,
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-}) as typeof Typography;
-const LockedText = styled(BodyText)({ color: SUB_INK, fontStyle: "italic" }) as typeof Typography;
-const Footer = styled("div")({
-  display: "flex",
-  alignItems: "center",
-  gap: 3,
-  marginLeft: "auto",
-  paddingTop: 2,
-  color: SUB_INK,
-  flex: "none",
-});
 const StarMark = styled(StarRounded)({ fontSize: 13 });
-const TimeText = styled(Typography)({ fontSize: textSize(11), whiteSpace: "pre", lineHeight: 1.6 }) as typeof Typography;
 const FailMark = styled(ErrorRounded)({ fontSize: 15, color: red });
 const PendingMark = styled(ScheduleRounded)({ fontSize: 14 });
-const FailLine = styled("div")({ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 4, marginTop: 2 });
-const FailText = styled(Typography)({ color: red, fontSize: textSize(12.5), textAlign: "right" });
 const RemoveButton = styled(Button)({ color: red, minWidth: 0, fontWeight: 700 });
 const QuoteButton = styled(ButtonBase)({
   display: "block",
@@ -405,15 +431,6 @@ const QuoteSnippet = styled(Typography)({
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
   overflowWrap: "anywhere",
-});
-const PillRow = styled("div")({
-  display: "flex",
-  flexWrap: "wrap",
-  justifyContent: "flex-start",
-  gap: 4,
-  marginTop: -3,
-  padding: "0 8px",
-  "&[data-mine]": { justifyContent: "flex-end" },
 });
 const Pill = styled(ButtonBase)({
   padding: "1px 7px",

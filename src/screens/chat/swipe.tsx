@@ -3,10 +3,10 @@
 // shared ones of the gesture module.
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
-import { styled } from "@mui/material/styles";
 import ReplyRounded from "@mui/icons-material/ReplyRounded";
 import { platform } from "../../platform/index.ts";
 import { useSideDrag } from "../../ui/index.ts";
+import { classes } from "./classes.ts";
 
 export const SWIPE_MAX = 72;
 export const SWIPE_ARM = 56;
@@ -34,7 +34,7 @@ export function SwipeToReply({
   if (!enabled) return <>{children}</>;
   const hint = Math.abs(dx) > 4;
   return (
-    <DragBox {...handlers}>
+    <div className={c.drag} {...handlers}>
       {hint && (
         <Box
           aria-hidden
@@ -59,9 +59,9 @@ export function SwipeToReply({
         </Box>
       )}
       <div style={dx !== 0 ? { transform: `translateX(${dx}px)` } : undefined}>{children}</div>
-    </DragBox>
+    </div>
   );
 }
 
 // Made once: every bubble that can be dragged sits in one.
-const DragBox = styled("div")({ position: "relative", touchAction: "pan-y" });
+const c = classes("swipe", { drag: { position: "relative", touchAction: "pan-y" } });
