@@ -93,16 +93,16 @@ export const MessageRow = memo(function MessageRow(p: RowProps & { shows: unknow
   const divider = prev === null || dayLabel(prev.at) !== day;
   const lit = s.lit === m.id;
   return (
-    <div className={c.row} data-first={prev === null || undefined}>
+    <>
       {divider && (
-        <div className={c.centred} data-gap="day">
+        <div className={c.centred} data-gap="day" data-first={prev === null || undefined}>
           <Chip>{day.toUpperCase()}</Chip>
         </div>
       )}
       <div className={c.lit} ref={box} data-msg={m.id} data-lit={lit || undefined}>
         {m.kind === "sys" || m.kind === "call" ? <SystemRow {...p} /> : <BubbleRow {...p} />}
       </div>
-    </div>
+    </>
   );
 }, sameRow);
 
@@ -216,7 +216,7 @@ function BubbleRow(p: RowProps) {
         )}
         <div className={c.footer}>
           {store.starred(m.id) && <StarMark aria-label="Starred" />}
-          <span className={c.time}>{(m.edited ? "Edited  " : "") + clock(m.at)}</span>
+          {(m.edited ? "Edited  " : "") + clock(m.at)}
           {mine && stateMark(m, row)}
         </div>
       </div>
@@ -242,14 +242,14 @@ function BubbleRow(p: RowProps) {
         <SwipeToReply
           enabled={writable && !m.pending}
           color={SUB_INK}
+          className={c.side}
+          mine={mine}
           onReply={() => {
             store.startReply(m);
             s.field?.focus();
           }}
         >
-          <div className={c.side} data-mine={side}>
-            {bubble}
-          </div>
+          {bubble}
         </SwipeToReply>
       )}
       {!m.failed && reacts.length > 0 && <Reacts s={s} m={m} list={reacts} mine={mine} me={me} />}
@@ -318,11 +318,12 @@ const c = classes("msg", {
     whiteSpace: "pre-wrap",
     overflowWrap: "anywhere",
   },
-  row: { "&[data-first]": { paddingTop: 8 } },
   centred: {
     display: "flex",
     justifyContent: "center",
     "&[data-gap=day]": { padding: "8px 0" },
+    // The oldest row: room above the first day.
+    "&[data-first]": { paddingTop: 16 },
     "&[data-gap=line]": { padding: "6px 8px" },
   },
   lit: {
@@ -390,8 +391,11 @@ const c = classes("msg", {
     paddingTop: 2,
     color: SUB_INK,
     flex: "none",
+    // The time is the footer's own text.
+    fontSize: textSize(11),
+    whiteSpace: "pre",
+    lineHeight: 1.6,
   },
-  time: { fontSize: textSize(11), whiteSpace: "pre", lineHeight: 1.6 },
   failLine: { display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 4, marginTop: 2 },
   failText: { color: red, fontSize: textSize(12.5), textAlign: "right", lineHeight: 1.5 },
   pills: {

@@ -18,11 +18,17 @@ export function SwipeToReply({
   onReply,
   color,
   enabled,
+  className,
+  mine,
 }: {
   children: ReactNode;
   onReply: () => void;
   color: string;
   enabled: boolean;
+  /** Classes of the box that holds the child (and moves with it), enabled or not. */
+  className?: string;
+  /** Marks the box as holding my own message (for its class's rules). */
+  mine?: boolean;
 }) {
   const { dx, handlers } = useSideDrag({
     max: SWIPE_MAX,
@@ -31,10 +37,23 @@ export function SwipeToReply({
     onArm: () => platform().haptics?.lightTap(),
     onRelease: onReply,
   });
-  if (!enabled) return <>{children}</>;
+  if (!enabled) {
+    return className === undefined ? (
+      <>{children}</>
+    ) : (
+      <div className={className} data-mine={mine || undefined}>
+        {children}
+      </div>
+    );
+  }
   const hint = Math.abs(dx) > 4;
   return (
-    <div className={c.drag} {...handlers}>
+    <div
+      className={className === undefined ? c.drag : `${c.drag} ${className}`}
+      data-mine={mine || undefined}
+      style={dx !== 0 ? { transform: `translateX(${dx}px)` } : undefined}
+      {...handlers}
+    >
       {hint && (
         <Box
           aria-hidden
@@ -52,13 +71,14 @@ export function SwipeToReply({
             color,
             bgcolor: `color-mix(in srgb, ${color} 16%, transparent)`,
             opacity: Math.min(Math.abs(dx) / SWIPE_ARM, 1),
-            transform: `translateX(${dx / 2}px)`,
+            // The box moves with the finger; the hint trails it by half of that.
+            transform: `translateX(${-dx / 2}px)`,
           }}
         >
           <ReplyRounded sx={{ fontSize: 18, transform: dx < 0 ? "scaleX(-1)" : undefined }} />
         </Box>
       )}
-      <div style={dx !== 0 ? { transform: `translateX(${dx}px)` } : undefined}>{children}</div>
+      {children}
     </div>
   );
 }
