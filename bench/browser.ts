@@ -41,11 +41,14 @@ const TRACE = process.env.BENCH_TRACE === "1";
 async function traced<T>(page: Page, what: string, run: () => Promise<T>): Promise<T> {
   if (!TRACE) return run();
   const cdp = await page.context().newCDPSession(page);
-  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { data?: { frame?: string } } }[] = [];
+  const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { elementCount?: number } }[] = [];
   cdp.on("Tracing.dataCollected", (e) => void events.push(...(e.value as unknown as typeof events)));
   const done = new Promise<void>((ok) => cdp.once("Tracing.tracingComplete", () => ok()));
+  const rules = `[...document.styleSheets].reduce((n, s) => n + s.cssRules.length, 0)`;
+  const rulesBefore = (await page.evaluate(rules)) as number;
   await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline", transferMode: "ReportEvents" });
   const out = await run();
+  const rulesAfter = (await page.evaluate(rules)) as number;
   await cdp.send("Tracing.end");
   await done;
   await cdp.detach();
@@ -61,7 +64,9 @@ async function traced<T>(page: Page, what: string, run: () => Promise<T>): Promi
     t.n++;
     byName.set(e.name, t);
   }
-  console.log(`\n   Trace of ${what}, main thread by kind of work (nested kinds count in each):`);
+  const styled = events.filter((e) => e.ph === "X" && e.name === "UpdateLayoutTree" && `${e.pid}:${e.tid}` === main);
+  const elements = styled.reduce((n, e) => n + (e.args?.elementCount ?? 0), 0);
+  console.log(`\n   Trace of ${what}, main thread by kind of work (nested kinds count in each); style worked out for ${elements} elements in ${styled.length} passes; CSS rules in the page ${rulesBefore} before, ${rulesAfter} after:`);
   for (const [name, t] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 18)) console.log(`   ${t.ms.toFixed(0).padStart(8)} ms  ${String(t.n).padStart(6)} x  ${name}`);
   return out;
 }
