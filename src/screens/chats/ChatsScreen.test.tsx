@@ -106,6 +106,23 @@ describe("the list", () => {
     }
   });
 
+  it("builds the rows in view first and those beyond them once that frame is up", async () => {
+    const rows = Array.from({ length: 2000 }, (_, i) => chat({ id: String(i + 1), title: "chat " + (i + 1), other: String(5000 + i) }));
+    const area = vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(800);
+    const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(80);
+    try {
+      show(kit, rows);
+      home();
+      // Ten rows fill the 800 px; one more is built below them, then 900 px more.
+      expect(shownTitles()).toHaveLength(11);
+      await waitFor(() => expect(shownTitles()).toHaveLength(22));
+      expect(screen.queryByText("Chat 23")).not.toBeInTheDocument();
+    } finally {
+      area.mockRestore();
+      height.mockRestore();
+    }
+  });
+
   it("does not redraw while another home tab is current, and shows the current data on return", async () => {
     show(kit, [chat({ id: "1", title: "asha", other: "8" })]);
     const stack = new PageStack();
@@ -214,7 +231,7 @@ describe("folders", () => {
     await user.click(tab(/^Work/));
     expect(screen.getByText("No chats in this folder yet")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Edit folder" }));
-    expect(screen.getByRole("heading", { name: "Edit folder" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Edit folder" })).toBeInTheDocument();
     expect(screen.getByRole("textbox", { name: "Folder name" })).toHaveValue("Work");
     await user.click(screen.getByRole("button", { name: "Back" }));
     await user.click(screen.getByRole("tab", { name: "New folder" }));
