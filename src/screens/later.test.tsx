@@ -1,8 +1,10 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../platform/index.ts";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory.ts";
 import { PageStack, useScreenCtx } from "../ui/index.ts";
-import { later, loadOnce, pageFrame, preloadScreens, withCode } from "./later.tsx";
+import { later, loadOnce, pageFrame, withCode } from "./later.tsx";
 import { mount, toasted } from "./testKit.tsx";
 
 /** A module fetch the test settles by hand; each call is one fetch. */
@@ -11,6 +13,12 @@ function fetches<M>() {
   const load = () => new Promise<M>((ok, fail) => calls.push({ ok, fail }));
   return { calls, load };
 }
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = memoryPlatform();
+  installPlatform(p);
+});
 
 const Hello = ({ name }: { name: string }) => <p>hello {name}</p>;
 
@@ -29,7 +37,7 @@ describe("a screen whose code comes later", () => {
     expect(f.calls).toHaveLength(1);
   });
 
-  it("says there is no connection when the code cannot be fetched, and Try again fetches it anew", async () => {
+  it("says there is no connection when the code cannot be fetched; Try again starts the app afresh", async () => {
     const user = userEvent.setup();
     const f = fetches<typeof Hello>();
     const Later = later(f.load, pageFrame());
@@ -37,22 +45,34 @@ describe("a screen whose code comes later", () => {
     await act(async () => f.calls[0]!.fail(new Error("Failed to fetch dynamically imported module")));
     expect(screen.getByRole("alert")).toHaveTextContent("No connection. Please try again.");
     await user.click(screen.getByRole("button", { name: "Try again" }));
+    expect(p.lifecycle.restarts).toBe(1);
+  });
+
+  it("without a fresh start, Try again fetches the code anew in place", async () => {
+    const user = userEvent.setup();
+    Reflect.deleteProperty(p.lifecycle, "restart");
+    const f = fetches<typeof Hello>();
+    const Later = later(f.load, pageFrame());
+    mount(<Later name="asha" />);
+    await act(async () => f.calls[0]!.fail(new Error("offline")));
+    await user.click(screen.getByRole("button", { name: "Try again" }));
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     expect(f.calls).toHaveLength(2);
     await act(async () => f.calls[1]!.ok(Hello));
     expect(screen.getByText("hello asha")).toBeInTheDocument();
   });
 
-  it("is fetched ahead by the preload, once, and a failed preload is tried again on use", async () => {
+  it("is fetched ahead by a preload, once, and a failed preload is tried again on use", async () => {
     const f = fetches<typeof Hello>();
     const Later = later(f.load, pageFrame());
-    const preload = preloadScreens();
+    const preload = Later.preload().catch(() => "failed");
     await act(async () => f.calls[0]!.fail(new Error("offline")));
-    await preload;
+    expect(await preload).toBe("failed");
     mount(<Later name="asha" />);
     expect(f.calls).toHaveLength(2);
     await act(async () => f.calls[1]!.ok(Hello));
-    await preloadScreens();
+    expect(screen.getByText("hello asha")).toBeInTheDocument();
+    await Later.preload();
     expect(f.calls).toHaveLength(2);
   });
 });

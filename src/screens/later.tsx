@@ -1,12 +1,14 @@
 // Screens and modules whose code comes on first use, so the first screen's script carries only
 // what it draws. Each keeps its module once loaded, so every later use draws at once; a load that
-// failed is forgotten, so the next use (or "Try again") fetches it again. Until the code is in, the
-// place shows the page's own empty frame; when it cannot be had, the app's own connection error.
+// failed is forgotten, so the next use fetches it again. Until the code is in, the place shows the
+// page's own empty frame; when it cannot be had, the app's own connection error, whose "Try again"
+// starts the app afresh (a page never fetches a module again once its fetch failed).
 import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { NO_CONNECTION } from "../core/store/shared.ts";
+import { platform } from "../platform/index.ts";
 import { textSize, toast, type ScreenCtx } from "../ui/index.ts";
 import { darkText } from "./look.ts";
 import { TopBar } from "./topBar.tsx";
@@ -67,7 +69,7 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>, f
       const Screen = screen;
       return <Screen {...props} />;
     }
-    return frame(failed ? () => setFailed(false) : null, props);
+    return frame(failed ? () => retry(() => setFailed(false)) : null, props);
   }
   return Object.assign(LaterScreen, { preload: code.load });
 }
@@ -133,6 +135,13 @@ export function TryAgain({ text, retry }: { text: string; retry: () => void }) {
 
 const all = new Set<Code<unknown>>();
 const first = { shown: false, runs: [] as (() => void)[] };
+
+/** Fetches failed code again: a fresh start where the platform has one (the page keeps the failure), else in place. */
+function retry(inPlace: () => void): void {
+  const life = platform().lifecycle;
+  if (life.restart) life.restart();
+  else inPlace();
+}
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 3000 });
