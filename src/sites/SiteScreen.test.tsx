@@ -7,7 +7,13 @@ import { toasted } from "../screens/testKit.tsx";
 import { shownSite } from "./state.ts";
 import { feed, flushAll, itemJson, live, openScreen, platformSite, site, siteKit } from "./testKit.tsx";
 
-const yesterday = Date.now() - 86_400_000 * 1.2;
+// Noon of the day before, so that the labels hold at any time of day the tests run.
+const yesterday = (() => {
+  const d = new Date();
+  d.setDate(d.getDate() - 1);
+  d.setHours(12, 0, 0, 0);
+  return d.getTime();
+})();
 
 describe("a site's own feed", () => {
   it.each([
