@@ -26,6 +26,7 @@ import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote 
 import { openSite } from "./sites/open.tsx";
 import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
+import { afterFirstScreen } from "./screens/later.tsx";
 import { PageStack, redrawOncePerFrame } from "./ui/index.ts";
 
 export function main(): void {
@@ -67,17 +68,12 @@ export function main(): void {
   callLook.avatar = personAvatar;
   chatServices.calls = Calls.start(store, navKey);
   Updates.start(store, navKey, { openPage: (path) => openPage(path) });
-  // The chat screen's code comes once the first screen is up, so a chat opens at once and still
-  // opens if the network drops later; a failure here is retried when a chat is opened.
-  whenIdle(() => void loadChatScreen().catch(() => undefined));
-  whenIdle(() => void import("./sites/state.ts").then((m) => (sitesState = m), () => undefined));
+  // The chat screen's code comes once the first screen shows its rows (not while the start's
+  // requests run), so a chat opens at once and still opens if the network drops later.
+  afterFirstScreen(() => void loadChatScreen().catch(() => undefined));
+  afterFirstScreen(() => void import("./sites/state.ts").then((m) => (sitesState = m), () => undefined));
 }
 
 let sitesState: { shownSite(): (() => string | null) | null } | null = null;
-
-function whenIdle(run: () => void): void {
-  if ("requestIdleCallback" in window) requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
-}
 
 main();

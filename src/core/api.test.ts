@@ -553,4 +553,11 @@ describe("default limits (scripted transport, fake clock)", () => {
     expect(api.signInHeaders).toEqual({});
     expect(store.entries.has("cookies")).toBe(false);
   });
+
+  it("a transport that hides cookies sends the first request without waiting for the secure store", async () => {
+    const http = memoryHttp(() => ({ json: { id: 7 } }), { exposesCookies: false });
+    const busy = { ...memorySecureStore(), read: () => new Promise<string | null>(() => undefined) };
+    const api = new Api("https://example.test", { http, secureStore: busy });
+    expect(await api.req("GET", "/api/accounts/me")).toEqual({ id: 7 });
+  });
 });

@@ -211,6 +211,9 @@ export class Api {
 
   private _load(): Promise<void> {
     this.loading ??= (async () => {
+      // A transport that hides cookies leaves nothing to load: the first request need not wait
+      // for the secure store.
+      if (!this._http().exposesCookies) return;
       try {
         const text = await this._store().read(COOKIES_KEY);
         if (!text) return;

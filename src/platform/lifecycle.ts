@@ -8,7 +8,7 @@ export interface VisibilitySource {
   addEventListener(type: "visibilitychange", fn: () => void): void;
 }
 
-export function browserLifecycle(doc: VisibilitySource = document): AppLifecycle {
+export function browserLifecycle(doc: VisibilitySource = document, restart: () => void = () => location.reload()): AppLifecycle {
   const stateNow = (): LifecycleState => (doc.visibilityState === "visible" ? "front" : "back");
   const life = settableLifecycle(stateNow());
   doc.addEventListener("visibilitychange", () => life.set(stateNow()));
@@ -17,6 +17,7 @@ export function browserLifecycle(doc: VisibilitySource = document): AppLifecycle
       return life.state;
     },
     listen: life.listen,
+    restart,
   };
 }
 

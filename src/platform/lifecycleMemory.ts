@@ -7,12 +7,18 @@ export interface MemoryLifecycle extends AppLifecycle {
   set(state: LifecycleState): void;
   toFront(): void;
   toBack(): void;
+  restart(): void;
+  /** How often the app was started afresh. */
+  restarts: number;
 }
 
 export function memoryLifecycle(initial: LifecycleState = "front"): MemoryLifecycle {
   const life = settableLifecycle(initial);
-  return Object.assign(life, {
+  const double = Object.assign(life, {
     toFront: () => life.set("front"),
     toBack: () => life.set("back"),
+    restarts: 0,
+    restart: () => void double.restarts++,
   });
+  return double;
 }

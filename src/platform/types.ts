@@ -77,4 +77,9 @@ export interface AppLifecycle {
   readonly state: LifecycleState;
   /** Calls back on every change; returns the unsubscribe step. */
   listen(fn: (state: LifecycleState) => void): () => void;
+  /**
+   * Starts the app afresh, where the platform can: the way to fetch code that failed to come,
+   * since a page keeps a failed module fetch for as long as it lives.
+   */
+  restart?(): void;
 }

@@ -43,24 +43,32 @@ function show() {
 }
 const tab = (name: string) => document.querySelector(`[data-tab="${name}"]`);
 const press = (name: string) => act(() => void fireEvent.pointerDown(screen.getByRole("tab", { name })));
+// The profile's code comes on first use: wait until it is in.
+const profileCode = () =>
+  act(async () => {
+    await import("./ProfileScreen.tsx");
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 const barShown = () => !screen.getByTestId("pill-bar").hasAttribute("inert");
 
 describe("home shell", () => {
-  it("builds only the chats list first and the other tabs 1500 ms later, hidden", () => {
+  it("builds only the chats list first and the other tabs 1500 ms later, hidden", async () => {
     show();
     expect(screen.getByText("chats active")).toBeInTheDocument();
     expect(tab("Community")).toBeNull();
     expect(tab("Profile")).toBeNull();
     act(() => void vi.advanceTimersByTime(OTHER_TABS_MS));
+    await profileCode();
     expect(tab("Community")).not.toBeNull();
     expect(tab("POST")).not.toBeNull();
     expect(screen.getByText("my profile")).not.toBeVisible();
     expect(screen.getByRole("tab", { name: "Chats" })).toHaveAttribute("aria-selected", "true");
   });
 
-  it("the Profile pill within the first 1500 ms shows the profile at once; the chats list fades out and goes off stage", () => {
+  it("the Profile pill within the first 1500 ms shows the profile at once; the chats list fades out and goes off stage", async () => {
     show();
     press("Profile");
+    await profileCode();
     expect(screen.getByText("my profile")).toBeVisible();
     expect(tab("Community")).toBeNull();
     expect(screen.getByText("chats idle")).toBeInTheDocument();

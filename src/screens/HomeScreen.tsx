@@ -1,7 +1,7 @@
 // The home shell: the four tabs stacked one above the other and the floating pill bar that
 // switches them. A tab, once built, stays built (hidden and inert) for the shell's life; only
 // the chats list is built at first, the other tabs 1500 ms later or when first opened.
-import { memo, useEffect, useRef, useState, type ReactNode, type UIEvent } from "react";
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode, type UIEvent } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { keyframes } from "@mui/material/styles";
@@ -12,16 +12,19 @@ import PersonRounded from "@mui/icons-material/PersonRounded";
 import PlayCircleFilledRounded from "@mui/icons-material/PlayCircleFilledRounded";
 import VideoCallOutlined from "@mui/icons-material/VideoCallOutlined";
 import type { VelkStore } from "../core/store/index.ts";
+import { NO_CONNECTION } from "../core/store/shared.ts";
 import { textSize, useMounted } from "../ui/index.ts";
 import { ChatsScreen } from "./chats/ChatsScreen.tsx";
-import { ProfileScreen } from "./ProfileScreen.tsx";
+import { later, TryAgain } from "./later.tsx";
 import {
   brandGradient3,
   deskChat,
   easeInCubic,
   easeOutCubic,
   GlassBox,
+  GlowBackground,
   PillBar,
+  TopBar,
   topOverlay,
   useKeyboardUp,
   useScreenCtx,
@@ -45,7 +48,8 @@ export function HomeScreen({ store }: { store: VelkStore }) {
   useEffect(() => {
     // Not cancelled on removal: when it fires late it finds the shell gone and does nothing.
     setTimeout(() => {
-      if (mounted()) setOpened((o) => new Set([...o, 1, 2, 3]));
+      // Built as a transition: the hidden tabs' first build gives way to the list's own redraws.
+      if (mounted()) startTransition(() => setOpened((o) => new Set([...o, 1, 2, 3])));
     }, OTHER_TABS_MS);
     return () => {
       deskChat.value = null;
@@ -97,7 +101,7 @@ export function HomeScreen({ store }: { store: VelkStore }) {
         )}
         {opened.has(3) && (
           <TabPage active={tab === 3} label="Profile">
-            <ProfileScreen store={store} />
+            <LaterProfileScreen store={store} />
           </TabPage>
         )}
       </Box>
@@ -129,6 +133,21 @@ export function HomeScreen({ store }: { store: VelkStore }) {
     </Box>
   );
 }
+
+// The profile's code (and the account screens behind it) comes when its tab is first built; until
+// then the tab is its own glow with the title.
+const LaterProfileScreen = later(
+  async () => (await import("./ProfileScreen.tsx")).ProfileScreen,
+  (retry) => (
+    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      <GlowBackground />
+      <Box sx={{ position: "absolute", inset: 0, zIndex: 1 }}>
+        <TopBar title="Profile" back={false} transparent />
+        {retry && <TryAgain text={NO_CONNECTION} retry={retry} />}
+      </Box>
+    </Box>
+  ),
+);
 
 /** One tab: fades and slides in when it becomes current, out when it is left, then goes off stage. */
 export const TabPage = memo(function TabPage({ active, label, children }: { active: boolean; label: string; children: ReactNode }) {

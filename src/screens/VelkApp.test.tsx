@@ -101,7 +101,7 @@ describe("the gate", () => {
     render(<VelkApp store={k.store} navKey={stack} />);
     await act(() => k.store.start());
     await flush();
-    expect(screen.getByRole("heading", { name: "Add your mobile number" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Add your mobile number" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Back" })).not.toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Sign out" })).toBeInTheDocument();
     await user.type(screen.getByLabelText("Mobile number"), "9876543210");

@@ -3,17 +3,15 @@
 // dialog above the gate first; the gate redraws only when the phase or the start error changes.
 import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import Typography from "@mui/material/Typography";
 import { createTheme, keyframes, ThemeProvider, type Theme } from "@mui/material/styles";
+import { NO_CONNECTION } from "../core/store/shared.ts";
 import { Phase, type VelkStore } from "../core/store/index.ts";
-import { AppTheme, Navigator, type PageStack, textSize, useValue } from "../ui/index.ts";
-import { AddPhoneScreen } from "./AddPhoneScreen.tsx";
+import { AppTheme, Navigator, type PageStack, useValue } from "../ui/index.ts";
 import { AppIcon } from "./AppIcon.tsx";
 import { HomeScreen } from "./HomeScreen.tsx";
-import { LoginScreen } from "./LoginScreen.tsx";
-import { darkText, useSelect } from "./shared.tsx";
+import { later, TryAgain, type Frame } from "./later.tsx";
+import { useSelect } from "./shared.tsx";
 
 /** The gate's cross-fade from one screen to the next. */
 export const GATE_FADE_MS = 260;
@@ -73,23 +71,7 @@ export function gateId(phase: Phase, error: string | null): string {
 
 /** The icon while the session starts; the start error and "Try again" when it failed. */
 export function StartScreen({ store }: { store: Pick<VelkStore, "startError" | "start"> }) {
-  const error = store.startError;
-  return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#fff" }}>
-      {error === null ? (
-        <AppIcon size={96} />
-      ) : (
-        <Box sx={{ m: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2, maxWidth: 420 }}>
-          <Typography role="alert" sx={{ textAlign: "center", fontSize: textSize(16), color: darkText, lineHeight: 1.45 }}>
-            {error}
-          </Typography>
-          <Button variant="contained" disableElevation onClick={() => void store.start()}>
-            Try again
-          </Button>
-        </Box>
-      )}
-    </Box>
-  );
+  return <StartFrame error={store.startError} retry={() => void store.start()} />;
 }
 
 // ---- private ----
@@ -109,10 +91,25 @@ function appLook(outer: Theme): Theme {
 
 function gateScreen(store: VelkStore, id: string): ReactNode {
   if (id === "home") return <HomeScreen store={store} />;
-  if (id === "login") return <LoginScreen store={store} />;
-  if (id === "phone") return <AddPhoneScreen store={store} required />;
+  if (id === "login") return <LaterLoginScreen store={store} />;
+  if (id === "phone") return <LaterAddPhoneScreen store={store} required />;
   return <StartScreen store={store} />;
 }
+
+/** The start screen's look: the icon, or an error with "Try again". */
+function StartFrame({ error, retry }: { error: string | null; retry: () => void }) {
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#fff" }}>
+      {error === null ? <AppIcon size={96} /> : <TryAgain text={error} retry={retry} />}
+    </Box>
+  );
+}
+
+// The sign-in and phone screens come only to a phone that needs them: their code is fetched when
+// the gate decides on them, so a signed-in start loads none of it. Until it is in, the icon stays.
+const gateFrame: Frame<object> = (retry) => <StartFrame error={retry && NO_CONNECTION} retry={retry ?? (() => undefined)} />;
+const LaterLoginScreen = later(async () => (await import("./LoginScreen.tsx")).LoginScreen, gateFrame);
+const LaterAddPhoneScreen = later(async () => (await import("./AddPhoneScreen.tsx")).AddPhoneScreen, gateFrame);
 
 interface Layer {
   id: string;

@@ -3,7 +3,7 @@
 // and colours have modules of their own, re-exported here. They hold no state of their own (only
 // the empty `deskChat` slot) and never call the server; steps that wait check their screen's
 // `mounted` before they show anything.
-import { useEffect, useState, type ReactNode } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -13,7 +13,6 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { ValueNotifier, textSize, toast, type PageStack, type ScreenCtx } from "../ui/index.ts";
 import { platform } from "../platform/index.ts";
@@ -54,21 +53,45 @@ export const KEYBOARD_MIN_PX = 120;
  * page, and the height it covers then (0 while it is down). The pill bar and the lists read this one.
  */
 export function useKeyboard(): { up: boolean; inset: number } {
-  const [state, setState] = useState({ up: false, inset: 0 });
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const check = () => {
-      const covered = window.innerHeight - vv.height * vv.scale;
-      const up = covered > KEYBOARD_MIN_PX;
-      const inset = up ? Math.max(0, Math.round(covered - vv.offsetTop)) : 0;
-      setState((was) => (was.up === up && was.inset === inset ? was : { up, inset }));
-    };
-    vv.addEventListener("resize", check);
-    check();
-    return () => vv.removeEventListener("resize", check);
-  }, []);
-  return state;
+  return useSyncExternalStore(watchKeyboard, () => keyboard.state, () => keyboard.state);
+}
+
+// One watcher for every screen that reads the keyboard. The page's height is read only after a
+// layout (the root's resize report), never while a screen is being built: reading it then would
+// force a layout of the half-built page.
+const keyboard = { state: { up: false, inset: 0 }, readers: new Set<() => void>(), stop: () => {} };
+
+function watchKeyboard(changed: () => void): () => void {
+  if (keyboard.readers.size === 0) keyboard.stop = startKeyboardWatch();
+  keyboard.readers.add(changed);
+  return () => {
+    keyboard.readers.delete(changed);
+    if (keyboard.readers.size === 0) keyboard.stop();
+  };
+}
+
+function startKeyboardWatch(): () => void {
+  const vv = window.visualViewport;
+  if (!vv) return () => {};
+  const check = () => {
+    const covered = window.innerHeight - vv.height * vv.scale;
+    const up = covered > KEYBOARD_MIN_PX;
+    const inset = up ? Math.max(0, Math.round(covered - vv.offsetTop)) : 0;
+    if (keyboard.state.up === up && keyboard.state.inset === inset) return;
+    keyboard.state = { up, inset };
+    for (const r of keyboard.readers) r();
+  };
+  vv.addEventListener("resize", check);
+  let root: ResizeObserver | null = null;
+  if (typeof ResizeObserver === "undefined") check();
+  else {
+    root = new ResizeObserver(check);
+    root.observe(document.documentElement);
+  }
+  return () => {
+    vv.removeEventListener("resize", check);
+    root?.disconnect();
+  };
 }
 
 /** Whether the on-screen keyboard is up. */
@@ -214,15 +237,6 @@ export function GreenRoundButton({
 /** The small white ring a button shows in place of its label while it works. */
 export function ButtonRing({ label, thickness }: { label: string; thickness: number }) {
   return <CircularProgress size={20} thickness={thickness} color="inherit" aria-label={label} />;
-}
-
-/** The 3 px green bar under a page's top bar while it works; the room stays when it does not. */
-export function ThinProgress({ busy, label }: { busy: boolean; label: string }) {
-  return (
-    <Box sx={{ height: 3 }}>
-      {busy && <LinearProgress aria-label={label} sx={{ height: 3, bgcolor: "transparent", "& .MuiLinearProgress-bar": { bgcolor: green } }} />}
-    </Box>
-  );
 }
 
 /** The name of a blocked user: the title of a direct chat with them, else "ID " and the id. */

@@ -1,11 +1,12 @@
 // The one way the app shows a joined site's screen. The screen and the parts that plug boxes into
 // it load on first use; the page shows a spinner meanwhile and is pushed at once.
-import { lazy, Suspense } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { Site, VelkStore } from "../core/store/index.ts";
 import type { ScreenCtx } from "../screens/shared.tsx";
 import { GlowBackground, green } from "../screens/shared.tsx";
+import { later, TryAgain } from "../screens/later.tsx";
+import { NO_CONNECTION } from "../core/store/shared.ts";
 
 /**
  * The modules that plug their boxes into the platform home (see plugins.ts): every part's
@@ -13,10 +14,24 @@ import { GlowBackground, green } from "../screens/shared.tsx";
  */
 export const boxPartLoaders: (() => Promise<unknown>)[] = Object.values(import.meta.glob("../*/plugin.tsx"));
 
-const LazySiteScreen = lazy(async () => {
-  const [m] = await Promise.all([import("./SiteScreen.tsx"), ...boxPartLoaders.map((load) => load().catch(() => undefined))]);
-  return { default: m.SiteScreen };
-});
+const LazySiteScreen = later(
+  async () => {
+    const [m] = await Promise.all([import("./SiteScreen.tsx"), ...boxPartLoaders.map((load) => load().catch(() => undefined))]);
+    return m.SiteScreen;
+  },
+  (retry) => (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <GlowBackground />
+      {retry ? (
+        <Box sx={{ position: "relative" }}>
+          <TryAgain text={NO_CONNECTION} retry={retry} />
+        </Box>
+      ) : (
+        <CircularProgress aria-label="Loading" sx={{ color: green, position: "relative" }} />
+      )}
+    </Box>
+  ),
+);
 
 /** Pushes the site's screen as a new page; returns at once. */
 export function openSite(ctx: Pick<ScreenCtx, "stack">, store: VelkStore, site: Site): void {
@@ -24,16 +39,5 @@ export function openSite(ctx: Pick<ScreenCtx, "stack">, store: VelkStore, site: 
 }
 
 export function SitePage({ store, site }: { store: VelkStore; site: Site }) {
-  return (
-    <Suspense
-      fallback={
-        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <GlowBackground />
-          <CircularProgress aria-label="Loading" sx={{ color: green, position: "relative" }} />
-        </Box>
-      }
-    >
-      <LazySiteScreen store={store} site={site} />
-    </Suspense>
-  );
+  return <LazySiteScreen store={store} site={site} />;
 }

@@ -50,6 +50,16 @@ describe("start", () => {
     expect(ring.heals).toBe(2);
   });
 
+  it("starts the device key's worker before it asks who the user is", async () => {
+    let preparedFirst: string[] = [];
+    k.api.on("GET", "/api/accounts/me", () => {
+      preparedFirst = [...k.platform.worker.prepared];
+      return { id: 7, email: "asha@example.in" };
+    });
+    await k.store.start();
+    expect(preparedFirst).toEqual(["p256"]);
+  });
+
   it.each([
     ["401", () => fail(401, "Please sign in again."), Phase.signedOut, null],
     ["403", () => fail(403, "Forbidden."), Phase.signedOut, null],

@@ -3,6 +3,7 @@
 // step that waits remembers the generation it started in and stops once it has changed.
 // Each operation is a short method over the function of its concern module beside this one.
 import { ApiError, type Api } from "../api";
+import { KeyPair } from "../keyPair";
 import type { KeyRing } from "../keyRing";
 import type { LiveEvent } from "../liveLine";
 import { asText, isMap, type Chat, type ChatView, type JsonMap, type Msg, type VelkList } from "../model";
@@ -145,6 +146,8 @@ export class VelkStore extends ChangeNotifier {
     // The heal timer belongs to the session this start replaces.
     if (this.healTimer !== null) clearInterval(this.healTimer);
     this.healTimer = null;
+    // The device key is restored right after who-am-I: its worker starts while that request runs.
+    KeyPair.prepareRestore();
     try {
       const me = await this.api.req("GET", "/api/accounts/me");
       if (!isMap(me)) throw new TypeError("who-am-I reply is not an object");

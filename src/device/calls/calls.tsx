@@ -2,7 +2,7 @@
 // events to the current call or to the ringing path, and answers and declines from the system
 // incoming-call screen. `handled` only grows, so no call is answered or declined twice here.
 // The engine and the screens load on first use; this module is what start-up carries.
-import { lazy } from "react";
+import { lazy, useEffect, type ComponentType } from "react";
 import type { VelkStore } from "../../core/store/index";
 import { Phase } from "../../core/store/shared";
 import { textOrEmpty, type JsonMap } from "../../core/model";
@@ -230,11 +230,27 @@ export class Calls {
 }
 
 /** The call screen as a page, its code fetched on first use. */
-function CallPage(props: { call: ActiveCall; store: VelkStore; close: () => void }) {
+type CallPageProps = { call: ActiveCall; store: VelkStore; close: () => void };
+
+function CallPage(props: CallPageProps) {
   return <LazyCallScreen {...props} />;
 }
 
-const LazyCallScreen = lazy(() => loadScreen().then((m) => ({ default: m.CallScreen })));
+const LazyCallScreen = lazy<ComponentType<CallPageProps>>(() =>
+  loadScreen().then(
+    (m) => ({ default: m.CallScreen }),
+    () => ({ default: NoCallScreen }),
+  ),
+);
+
+/** Where the call screen's code cannot be fetched, the call could be neither seen nor ended: it ends. */
+function NoCallScreen({ call, close }: CallPageProps) {
+  useEffect(() => {
+    void call.hangUp();
+    close();
+  }, [call, close]);
+  return null;
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));

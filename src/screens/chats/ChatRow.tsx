@@ -19,7 +19,7 @@ import PushPinRounded from "@mui/icons-material/PushPinRounded";
 import { readsAsWhole, type Chat, type VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize, useLongPress } from "../../ui/index.ts";
-import { exitGroup } from "../chat/dialogs.tsx";
+import { loadOnce, withCode } from "../later.tsx";
 import { isLocked, lineOf } from "../chat/lines.ts";
 import { _ticks } from "../chat/ticks.tsx";
 import { _avatar, _item, _say, _sheet, capital, darkText, green, greyText, rowTime, type ScreenCtx } from "../shared.tsx";
@@ -171,6 +171,9 @@ const BadgeBox = styled("span")({
   "&[data-tone=grey]": { backgroundColor: "#AEBAC1" },
 });
 
+// The chat dialogs (and the text fields they bring) come only when the menu asks for one.
+const chatDialogs = loadOnce(() => import("../chat/dialogs.tsx"));
+
 /** What the row menu needs of the chats screen. */
 export interface RowMenuHost {
   ctx: ScreenCtx;
@@ -219,7 +222,7 @@ export function rowMenu(host: RowMenuHost, chat: Chat): Promise<void> {
     ...(chat.kind === "group" && !chat.left
       ? [
           <Divider key="d2" sx={{ my: 0.5 }} />,
-          _item(sheet, <LogoutRounded />, "Exit group", () => void exitGroup(ctx, store, chat.id, exitTitle), { danger: true }),
+          _item(sheet, <LogoutRounded />, "Exit group", () => void withCode(ctx, chatDialogs, (m) => m.exitGroup(ctx, store, chat.id, exitTitle)), { danger: true }),
         ]
       : []),
   ]);

@@ -30,6 +30,21 @@ const shownTitles = () =>
     .map((li) => li.querySelector("[data-chat] p")?.textContent ?? "")
     .filter((t) => t !== "");
 
+/** 2,000 chats shown in a list laid out as 800 px with rows of 80 px (jsdom lays nothing out). */
+async function longList(check: () => void | Promise<void>): Promise<void> {
+  const rows = Array.from({ length: 2000 }, (_, i) => chat({ id: String(i + 1), title: "chat " + (i + 1), other: String(5000 + i) }));
+  const area = vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(800);
+  const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(80);
+  try {
+    show(kit, rows);
+    home();
+    await check();
+  } finally {
+    area.mockRestore();
+    height.mockRestore();
+  }
+}
+
 describe("the list", () => {
   it("shows nothing before the first load, then the empty text", async () => {
     show(kit, [], { loaded: false });
@@ -87,24 +102,22 @@ describe("the list", () => {
     await waitFor(() => expect(kit.api.sent("GET", /^\/api\/velk\/chats\?device=/)).toHaveLength(1));
   });
 
-  it("builds only the rows near the view of a long list", () => {
-    const rows = Array.from({ length: 2000 }, (_, i) => chat({ id: String(i + 1), title: "chat " + (i + 1), other: String(5000 + i) }));
-    // jsdom lays nothing out: the list is 800 px tall and every row 80 px.
-    const area = vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(800);
-    const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(80);
-    try {
-      show(kit, rows);
-      home();
+  it("builds only the rows near the view of a long list", () =>
+    longList(() => {
       const built = screen.getAllByRole("listitem").length;
       expect(built).toBeGreaterThan(5);
       expect(built).toBeLessThan(60);
       expect(screen.getByText("Chat 1")).toBeInTheDocument();
       expect(screen.queryByText("Chat 2000")).not.toBeInTheDocument();
-    } finally {
-      area.mockRestore();
-      height.mockRestore();
-    }
-  });
+    }));
+
+  it("builds the rows in view first and those beyond them once that frame is up", () =>
+    longList(async () => {
+      // Ten rows fill the 800 px; one more is built below them, then 900 px more.
+      expect(shownTitles()).toHaveLength(11);
+      await waitFor(() => expect(shownTitles()).toHaveLength(22));
+      expect(screen.queryByText("Chat 23")).not.toBeInTheDocument();
+    }));
 
   it("does not redraw while another home tab is current, and shows the current data on return", async () => {
     show(kit, [chat({ id: "1", title: "asha", other: "8" })]);
@@ -214,7 +227,7 @@ describe("folders", () => {
     await user.click(tab(/^Work/));
     expect(screen.getByText("No chats in this folder yet")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Edit folder" }));
-    expect(screen.getByRole("heading", { name: "Edit folder" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Edit folder" })).toBeInTheDocument();
     expect(screen.getByRole("textbox", { name: "Folder name" })).toHaveValue("Work");
     await user.click(screen.getByRole("button", { name: "Back" }));
     await user.click(screen.getByRole("tab", { name: "New folder" }));

@@ -27,7 +27,7 @@ import type { Chat, VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { listenForRedraw, textSize, useListenable } from "../../ui/index.ts";
 import { chatPage } from "../routes.ts";
-import { askBackupPin } from "../dialogs.tsx";
+import { firstScreenShown, later, loadOnce, pageFrame, withCode } from "../later.tsx";
 import {
   _say,
   capital,
@@ -46,11 +46,8 @@ import {
   blockedName,
 } from "../shared.tsx";
 import { _ChatRow, avatarId, isUnread, listTitle, rowMenu } from "./ChatRow.tsx";
-import { FolderScreen } from "./FolderScreen.tsx";
 import { RowList } from "./lists.tsx";
-import { NewChatScreen } from "./NewChatScreen.tsx";
 import { openSite, ostrafellSite, SitesList } from "./siteSlot.tsx";
-import { StarredScreen } from "./StarredScreen.tsx";
 import { SearchField } from "./pieces.tsx";
 
 /** The `tab` of the websites tab; "" is All, anything else a folder id. */
@@ -82,6 +79,10 @@ export function ChatsScreen({ store, active }: { store: VelkStore; active: boole
   const onLongPress = useCallback((chat: Chat) => void rowMenu(host.current, chat), []);
 
   useDeskChat(ctx);
+  const listLoaded = store.listLoaded;
+  useEffect(() => {
+    if (listLoaded) firstScreenShown();
+  }, [listLoaded]);
 
   const refresh = () => store.loadList();
   const needsPin = store.keyRing.needsPin;
@@ -97,10 +98,10 @@ export function ChatsScreen({ store, active }: { store: VelkStore; active: boole
     if (!ctx.mounted()) return;
     switch (value) {
       case "pin":
-        void askBackupPin(ctx, store);
+        void withCode(ctx, dialogs, (m) => m.askBackupPin(ctx, store));
         break;
       case "stars":
-        void ctx.stack.push(() => <StarredScreen store={store} />);
+        void ctx.stack.push(() => <LaterStarredScreen store={store} />);
         break;
       case "blocked":
         void blockedDialog(ctx, store);
@@ -193,7 +194,7 @@ export function ChatsScreen({ store, active }: { store: VelkStore; active: boole
           <Typography component="h1" sx={{ flex: 1, fontSize: textSize(22), fontWeight: 800, color: darkText }}>
             Chats
           </Typography>
-          <IconButton aria-label="New chat" title="New chat" onClick={() => void ctx.stack.push(() => <NewChatScreen store={store} />)} sx={{ color: darkText }}>
+          <IconButton aria-label="New chat" title="New chat" onClick={() => void ctx.stack.push(() => <LaterNewChatScreen store={store} />)} sx={{ color: darkText }}>
             <EditNoteRounded />
           </IconButton>
           <IconButton aria-label="Menu" title="Menu" onClick={(e) => void menu(e.currentTarget)} sx={{ color: darkText }}>
@@ -205,7 +206,7 @@ export function ChatsScreen({ store, active }: { store: VelkStore; active: boole
           <Box sx={{ mx: 1.5, mb: 1, px: 1.5, py: 1, borderRadius: "14px", bgcolor: "#FFF6D6", display: "flex", alignItems: "center", gap: 1.25 }}>
             <KeyRounded sx={{ color: "#B7791F" }} />
             <Typography sx={{ flex: 1, fontSize: textSize(13.5), color: darkText, lineHeight: 1.35 }}>{PIN_BANNER}</Typography>
-            <Button size="small" onClick={() => void askBackupPin(ctx, store)} sx={{ fontWeight: 700, flex: "none" }}>
+            <Button size="small" onClick={() => void withCode(ctx, dialogs, (m) => m.askBackupPin(ctx, store))} sx={{ fontWeight: 700, flex: "none" }}>
               Enter PIN
             </Button>
           </Box>
@@ -320,8 +321,15 @@ function open(ctx: ScreenCtx, store: VelkStore, chat: Chat): void {
 }
 
 function editFolder(ctx: ScreenCtx, store: VelkStore, folder: VelkList | null, preset: string[] = []): void {
-  void ctx.stack.push(() => <FolderScreen store={store} list={folder} preset={preset} />);
+  void ctx.stack.push(() => <LaterFolderScreen store={store} list={folder} preset={preset} />);
 }
+
+// The pages and dialogs this list opens come with their code on first use (or once the list is up,
+// when the home shell fetches them ahead).
+const LaterStarredScreen = later(async () => (await import("./StarredScreen.tsx")).StarredScreen, pageFrame("Starred messages"));
+const LaterNewChatScreen = later(async () => (await import("./NewChatScreen.tsx")).NewChatScreen, pageFrame("New chat"));
+const LaterFolderScreen = later(async () => (await import("./FolderScreen.tsx")).FolderScreen, pageFrame());
+const dialogs = loadOnce(() => import("../dialogs.tsx"));
 
 function blockedDialog(ctx: ScreenCtx, store: VelkStore): Promise<unknown> {
   return ctx.stack.showDialog((close) => <BlockedDialog store={store} close={() => close()} />, { fullWidth: true, maxWidth: "xs" });

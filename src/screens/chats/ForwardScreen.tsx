@@ -8,7 +8,8 @@ import SendRounded from "@mui/icons-material/SendRounded";
 import type { Chat, Msg } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { useRoute } from "../../ui/index.ts";
-import { capital, toast, TopBar, useScreenCtx, ThinProgress } from "../shared.tsx";
+import { capital, toast, TopBar, useScreenCtx } from "../shared.tsx";
+import { ThinProgress } from "../thinProgress.tsx";
 import { PickRow, SearchField } from "./pieces.tsx";
 import { RowList } from "./lists.tsx";
 

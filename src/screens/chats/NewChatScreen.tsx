@@ -10,7 +10,8 @@ import type { Person } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
 import { chatPage } from "../routes.ts";
-import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx, ThinProgress } from "../shared.tsx";
+import { _avatar, capital, darkText, green, greyText, showChat, toast, TopBar, useScreenCtx } from "../shared.tsx";
+import { ThinProgress } from "../thinProgress.tsx";
 import { SearchField } from "./pieces.tsx";
 
 /** The pause in typing after which the search is sent. */

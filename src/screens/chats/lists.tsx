@@ -1,7 +1,7 @@
 // The scrolling lists of the chats screens: one scroll area that always scrolls (so it can be
 // pulled down to refresh), builds its rows lazily once the list is long, and pads its end for
 // the on-screen keyboard. Only the rows in view plus 900 px either side are ever built.
-import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -85,12 +85,24 @@ function LazyRows({
   estimate,
   padTop,
 }: Pick<RowListProps, "count" | "keyOf" | "row" | "estimate"> & { el: HTMLDivElement | null; padTop: number }) {
+  // The first frame builds only the rows in view; the rows beyond come once it is on screen.
+  const [beyond, setBeyond] = useState(1);
+  const wanted = Math.ceil(BUILT_BEYOND_PX / estimate);
+  useEffect(() => {
+    if (beyond === wanted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBeyond(wanted))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [beyond, wanted]);
   const v = useVirtualizer({
     count,
     getScrollElement: () => el,
     estimateSize: () => estimate,
     getItemKey: keyOf,
-    overscan: Math.ceil(BUILT_BEYOND_PX / estimate),
+    overscan: beyond,
     scrollMargin: padTop,
   });
   return (
