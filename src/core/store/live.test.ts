@@ -146,6 +146,20 @@ describe("events", () => {
     expect(k.api.sent("POST", "/api/velk/receipts").at(-1)!.json).toEqual({ items: [{ chat: "3", read: "53", delivered: "53" }] });
   });
 
+  it.each([
+    ["newer than all", 106, false, ["100", "101", "105", "106"]],
+    ["between loaded ones (a line resumed over a gap)", 103, false, ["100", "101", "103", "105"]],
+    ["older than all, nothing older on the server", 99, false, ["99", "100", "101", "105"]],
+    ["older than all, older pages remain", 99, true, ["100", "101", "105"]],
+  ])("a replayed message %s takes its place in the open chat", async (_what, id, more, ids) => {
+    await session("open");
+    const v = k.store.openView!;
+    v.messages = [100, 101, 105].map((n) => Msg.fromJson({ id: n, chat: 3, from: 9 }));
+    v.more = more;
+    await send("msg", { id, chat: 3, from: 9, at: 1000 });
+    expect(v.messages.map((m) => m.id)).toEqual(ids);
+  });
+
   it("my pending message coming back takes its place with its body and its cached picture", async () => {
     await session("open");
     const v = k.store.openView!;

@@ -3,7 +3,7 @@
 // applied one at a time, in the order they arrive; a failing handler never ends the line.
 import { ApiError } from "../api";
 import type { LiveEvent } from "../liveLine";
-import { ChatView, Msg, asText, isMap, type JsonMap, type Reaction } from "../model";
+import { ChatView, Msg, asText, isMap, readsAsWhole, type JsonMap, type Reaction } from "../model";
 import type { VelkStore } from "./index";
 import { SLICE_MS, nextTurn } from "../turn";
 
@@ -161,6 +161,22 @@ export async function retryWaiting(s: VelkStore): Promise<void> {
   if (opened) s.notifyListeners();
 }
 
+/**
+ * A message the line brings goes after the newest. One older than messages already in view (a
+ * line resumed over a gap replays what it missed) goes in its place among them; one older than
+ * every loaded message, while older pages remain, comes with its page instead.
+ */
+function placeNew(v: ChatView, m: Msg): void {
+  const list = v.messages;
+  if (!readsAsWhole(m.id)) return void list.push(m);
+  const id = BigInt(m.id);
+  const first = list.find((x) => readsAsWhole(x.id));
+  if (first && v.more && id < BigInt(first.id)) return;
+  const at = list.findIndex((x) => readsAsWhole(x.id) && BigInt(x.id) > id);
+  if (at < 0) list.push(m);
+  else list.splice(at, 0, m);
+}
+
 async function onMsg(s: VelkStore, v: ChatView | null, m: Msg): Promise<void> {
   await s._openMsg(m);
   const mine = m.from === s.userId;
@@ -171,7 +187,7 @@ async function onMsg(s: VelkStore, v: ChatView | null, m: Msg): Promise<void> {
   } else {
     const at = m.clientId === undefined ? -1 : v.messages.findIndex((x) => x.pending && x.clientId === m.clientId);
     if (at < 0) {
-      if (!v.messages.some((x) => x.id === m.id)) v.messages.push(m);
+      if (!v.messages.some((x) => x.id === m.id)) placeNew(v, m);
     } else {
       const local = v.messages[at];
       if (m.body === undefined) m.body = local.body;
