@@ -89,7 +89,7 @@ describe("the gate", () => {
     expect(screen.queryByText("a chat page")).not.toBeInTheDocument();
     await gone("a dialog");
     await waitFor(() => expect(layers()).toEqual(["login"]));
-    expect(screen.getByRole("button", { name: "Send code" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "Send code" })).toBeInTheDocument();
   });
 
   it("needPhone shows the required number screen; a saved number turns to the home screen", async () => {

@@ -4,6 +4,6 @@ import { afterEach } from "vitest";
 
 // Screens are tested under a loaded machine too (the whole suite runs in parallel): give
 // findBy/waitFor room so that slowness never reads as a failure.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => cleanup());
