@@ -170,11 +170,12 @@ function placeNew(v: ChatView, m: Msg): void {
   const list = v.messages;
   if (!readsAsWhole(m.id)) return void list.push(m);
   const id = BigInt(m.id);
+  // Nearly always it is the newest: look from the end first.
+  const last = list.findLast((x) => readsAsWhole(x.id));
+  if (!last || id > BigInt(last.id)) return void list.push(m);
   const first = list.find((x) => readsAsWhole(x.id));
   if (first && v.more && id < BigInt(first.id)) return;
-  const at = list.findIndex((x) => readsAsWhole(x.id) && BigInt(x.id) > id);
-  if (at < 0) list.push(m);
-  else list.splice(at, 0, m);
+  list.splice(list.findIndex((x) => readsAsWhole(x.id) && BigInt(x.id) > id), 0, m);
 }
 
 async function onMsg(s: VelkStore, v: ChatView | null, m: Msg): Promise<void> {
