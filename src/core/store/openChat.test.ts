@@ -67,6 +67,25 @@ describe("opening a chat", () => {
     expect(k.api.sent("POST", "/api/velk/chats/5/wake").map((c) => c.json)).toEqual([{}]);
   });
 
+  it("messages under a key already held show their text with the page, before the forced key sync answers", async () => {
+    holdKey(k, "5");
+    chat5({}, { messages: [k.sealed("5", "20", "9", { t: "a" }), k.sealed("5", "21", "9", { t: "b" }, { kid: "otherkid" })] });
+    let answer = () => undefined as void;
+    k.ring.syncStep = () => new Promise((ok) => (answer = ok));
+    const shown: string[][] = [];
+    k.store.addListener(() => {
+      const v = k.store.openView!;
+      if (!v.loading) shown.push(v.messages.map((m) => (m.body !== undefined ? m.text : "locked")));
+    });
+    const done = k.store.openChat("5");
+    await settle();
+    expect(shown[0]).toEqual(["a", "locked"]);
+    expect(k.ring.synced).toEqual([{ chat: "5", force: true }]);
+    answer();
+    await done;
+    expect(k.store.openView!.messages.map((m) => m.body !== undefined)).toEqual([true, false]);
+  });
+
   it("a message from the live line while the first page loads is in the view once the page is there", async () => {
     holdKey(k, "5");
     k.store.chats = [row({ id: 5, last: { id: 20 } })];

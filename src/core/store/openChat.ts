@@ -33,6 +33,9 @@ export async function openChat(s: VelkStore, chatId: string): Promise<void> {
     v.messages = loaded;
     v.more = p.more === true;
     takeReacts(v, p.reacts);
+    // What the keys already held open (the list's previews brought them) shows its text in the
+    // page's first draw; the forced key sync below opens the rest.
+    for (const m of loaded) openHeld(s, m);
     v.loading = false;
     s.notifyListeners();
     void s._presence(v);
@@ -169,8 +172,20 @@ export async function openMsg(s: VelkStore, m: Msg, opts: { fetch?: boolean } = 
     key = s.keyRing.keyOf(m.chat, m.kid);
   }
   if (!key) return false;
+  return openWith(key, m);
+}
+
+/** Opens a message at once, without waiting, when its chat key is at hand; the same steps as `openMsg`. */
+function openHeld(s: VelkStore, m: Msg): void {
+  if (m.body !== undefined || m.kid === undefined || m.iv === undefined || m.ct === undefined || m.deleted) return;
+  const key = s.keyRing.keyOf(m.chat, m.kid);
+  if (key) openWith(key, m);
+}
+
+/** Opens the sealed body with the key; true when it is open. */
+function openWith(key: Parameters<typeof openBody>[0], m: Msg): boolean {
   try {
-    const body: unknown = JSON.parse(openBody(key, m.chat, m.kid, m.from, m.iv, m.ct));
+    const body: unknown = JSON.parse(openBody(key, m.chat, m.kid!, m.from, m.iv!, m.ct!));
     m.body = isMap(body) ? body : {};
     return true;
   } catch {
