@@ -115,15 +115,22 @@ function ChatPage({ s }: { s: ChatScreenState }) {
 /** What the header draws from: a change of any of these draws it again. */
 function headerShows(s: ChatScreenState, view: ChatView | null): unknown[] {
   const group = s.isGroup();
-  return [view?.title, subtitleOf(view, group), view !== null && view.typingUntil > Date.now(), s.store.chatOf(s.props.chatId)?.photo, group, s.props];
+  return [shownTitle(s, view), subtitleOf(view, group), view !== null && view.typingUntil > Date.now(), s.store.chatOf(s.props.chatId)?.photo, group, s.props];
 }
 
-/** What the composer draws from (its field's text has its own notifier). */
+/** The header's title: the open chat's own once it has one, else the caller's. */
+function shownTitle(s: ChatScreenState, view: ChatView | null): string {
+  return view && view.title !== "" ? capital(view.title) : s.props.title;
+}
+
+/**
+ * What the composer draws from (its field's text has its own notifier). A view still loading
+ * draws as no view at all: the page's first draw is not repeated when the chat starts opening.
+ */
 function composerShows(s: ChatScreenState, view: ChatView | null): unknown[] {
   const m = view?.editing ?? view?.replyTo;
   return [
-    view,
-    view?.loading,
+    view && !view.loading ? view : null,
     noticeOf(view),
     view?.info,
     view?.editing,
@@ -149,7 +156,7 @@ const Header = memo(function Header({ s, view }: { s: ChatScreenState; view: Cha
   const { store, props } = s;
   const row = store.chatOf(props.chatId);
   const group = s.isGroup();
-  const title = view && view.title !== "" ? capital(view.title) : props.title;
+  const title = shownTitle(s, view);
   const sub = subtitleOf(view, group);
   const typing = view !== null && view.typingUntil > Date.now();
   return (
