@@ -2,6 +2,7 @@
 // camera, the reply or edit bar, the notice of a chat that takes no messages, and the voice-note
 // row while recording. `recording` is set only after a successful start and cleared before any
 // wait in `recEnd`, so double taps on the microphone or the send button do nothing.
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -161,7 +162,6 @@ function Notice({ s, view, text }: { s: ChatScreenState; view: ChatView; text: s
 }
 
 function Normal({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
-  const text = useValue(s.input);
   const editing = view?.editing !== undefined;
   const bar = view && (view.replyTo !== undefined || view.editing !== undefined);
   const ready = view !== null && !view.loading;
@@ -199,18 +199,7 @@ function Normal({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
               </span>
             </Tooltip>
           )}
-          <InputBase
-            multiline
-            maxRows={5}
-            value={text}
-            placeholder="Type a message"
-            inputRef={(el: HTMLTextAreaElement | null) => {
-              s.field = el;
-            }}
-            onChange={(e) => typed(s, e.target.value)}
-            inputProps={{ maxLength: TEXT_MAX, autoCapitalize: "sentences", enterKeyHint: "enter", "aria-label": "Type a message" }}
-            sx={{ flex: 1, minWidth: 0, py: "12px", fontSize: textSize(16), lineHeight: 1.35, "& textarea": { p: 0 } }}
-          />
+          <Field s={s} />
           {!editing && !s.hasText && (
             <Tooltip title="Camera">
               <span>
@@ -244,6 +233,25 @@ function Normal({ s, view }: { s: ChatScreenState; view: ChatView | null }) {
     </Box>
   );
 }
+
+/** The self-sizing field: each draw measures it, so it is drawn again only when its text changes. */
+const Field = memo(function Field({ s }: { s: ChatScreenState }) {
+  const text = useValue(s.input);
+  return (
+    <InputBase
+      multiline
+      maxRows={5}
+      value={text}
+      placeholder="Type a message"
+      inputRef={(el: HTMLTextAreaElement | null) => {
+        s.field = el;
+      }}
+      onChange={(e) => typed(s, e.target.value)}
+      inputProps={{ maxLength: TEXT_MAX, autoCapitalize: "sentences", enterKeyHint: "enter", "aria-label": "Type a message" }}
+      sx={{ flex: 1, minWidth: 0, py: "12px", fontSize: textSize(16), lineHeight: 1.35, "& textarea": { p: 0 } }}
+    />
+  );
+});
 
 function RecordingRow({ s }: { s: ChatScreenState }) {
   return (
