@@ -44,15 +44,15 @@ export class KeyPair {
     return pair.pub === stored.pub ? pair : null;
   }
 
-  /**
-   * `fromStore` with the public point computed on the one-shot worker; the same result. Where the
-   * worker fails or answers with anything but a point, the point is computed here.
-   */
   /** Starts the worker that `restore` uses, so that a restore soon after does not wait for it to start. */
   static prepareRestore(): void {
     platform().worker.prepare("p256");
   }
 
+  /**
+   * `fromStore` with the public point computed on the one-shot worker; the same result. Where the
+   * worker fails or answers with anything but a point, the point is computed here.
+   */
   static async restore(text: string | null | undefined): Promise<KeyPair | null> {
     const stored = storedForm(text);
     if (!stored) return null;

@@ -12,7 +12,6 @@ import PersonRounded from "@mui/icons-material/PersonRounded";
 import PlayCircleFilledRounded from "@mui/icons-material/PlayCircleFilledRounded";
 import VideoCallOutlined from "@mui/icons-material/VideoCallOutlined";
 import type { VelkStore } from "../core/store/index.ts";
-import { NO_CONNECTION } from "../core/store/shared.ts";
 import { textSize, useMounted } from "../ui/index.ts";
 import { ChatsScreen } from "./chats/ChatsScreen.tsx";
 import { later, TryAgain } from "./later.tsx";
@@ -143,7 +142,7 @@ const LaterProfileScreen = later(
       <GlowBackground />
       <Box sx={{ position: "absolute", inset: 0, zIndex: 1 }}>
         <TopBar title="Profile" back={false} transparent />
-        {retry && <TryAgain text={NO_CONNECTION} retry={retry} />}
+        {retry && <TryAgain retry={retry} />}
       </Box>
     </Box>
   ),

@@ -112,13 +112,13 @@ export function pageFrame(title = ""): Frame<object> {
   return (retry) => (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <TopBar title={title} />
-      {retry && <TryAgain text={NO_CONNECTION} retry={retry} />}
+      {retry && <TryAgain retry={retry} />}
     </Box>
   );
 }
 
-/** An error text with "Try again" under it. */
-export function TryAgain({ text, retry }: { text: string; retry: () => void }) {
+/** An error text (by default the connection error) with "Try again" under it. */
+export function TryAgain({ text = NO_CONNECTION, retry }: { text?: string; retry: () => void }) {
   return (
     <Box sx={{ m: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 2, maxWidth: 420 }}>
       <Typography role="alert" sx={{ textAlign: "center", fontSize: textSize(16), color: darkText, lineHeight: 1.45 }}>

@@ -6,7 +6,6 @@ import type { Site, VelkStore } from "../core/store/index.ts";
 import type { ScreenCtx } from "../screens/shared.tsx";
 import { GlowBackground, green } from "../screens/shared.tsx";
 import { later, TryAgain } from "../screens/later.tsx";
-import { NO_CONNECTION } from "../core/store/shared.ts";
 
 /**
  * The modules that plug their boxes into the platform home (see plugins.ts): every part's
@@ -14,7 +13,8 @@ import { NO_CONNECTION } from "../core/store/shared.ts";
  */
 export const boxPartLoaders: (() => Promise<unknown>)[] = Object.values(import.meta.glob("../*/plugin.tsx"));
 
-const LazySiteScreen = later(
+/** The site's screen as a page: a spinner over the glow while its code comes, the error when it cannot. */
+export const SitePage = later(
   async () => {
     const [m] = await Promise.all([import("./SiteScreen.tsx"), ...boxPartLoaders.map((load) => load().catch(() => undefined))]);
     return m.SiteScreen;
@@ -24,7 +24,7 @@ const LazySiteScreen = later(
       <GlowBackground />
       {retry ? (
         <Box sx={{ position: "relative" }}>
-          <TryAgain text={NO_CONNECTION} retry={retry} />
+          <TryAgain retry={retry} />
         </Box>
       ) : (
         <CircularProgress aria-label="Loading" sx={{ color: green, position: "relative" }} />
@@ -36,8 +36,4 @@ const LazySiteScreen = later(
 /** Pushes the site's screen as a new page; returns at once. */
 export function openSite(ctx: Pick<ScreenCtx, "stack">, store: VelkStore, site: Site): void {
   void ctx.stack.push(() => <SitePage store={store} site={site} />);
-}
-
-export function SitePage({ store, site }: { store: VelkStore; site: Site }) {
-  return <LazySiteScreen store={store} site={site} />;
 }

@@ -3,7 +3,6 @@
 // use; only the small site-kind test is part of the first screen.
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { NO_CONNECTION } from "../../core/store/shared.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { later, TryAgain } from "../later.tsx";
 import { green } from "../shared.tsx";
@@ -16,7 +15,7 @@ export const SitesList = later(
   async () => (await import("../../sites/SitesList.tsx")).SitesList,
   (retry) => (
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      {retry ? <TryAgain text={NO_CONNECTION} retry={retry} /> : <CircularProgress aria-label="Loading" sx={{ color: green }} />}
+      {retry ? <TryAgain retry={retry} /> : <CircularProgress aria-label="Loading" sx={{ color: green }} />}
     </Box>
   ),
 );
