@@ -141,15 +141,16 @@ it("search finds a message older than the loaded pages and jumps to it", async (
   await homeShown(a);
   await openChat(a, "Ravi");
   await send(a, "Pakora recipe: besan, onion, green chilli");
-  for (let i = 1; i <= 62; i++) await send(a, `Filler message number ${i}`, { wait: false });
-  await bubble(a, "Filler message number 62").waitFor();
+  // Each ends in a stop, so that "number 6" and a time of 2:05 never read as "number 62".
+  for (let i = 1; i <= 62; i++) await send(a, `Filler message number ${i}.`, { wait: false });
+  await bubble(a, "Filler message number 62.").waitFor();
   await expect.poll(() => a.getByLabel("Sending").count(), { timeout: 20_000 }).toBe(0);
 
   // A fresh start loads only the newest page.
   await a.reload();
   await homeShown(a);
   await openChat(a, "Ravi");
-  await bubble(a, "Filler message number 62").waitFor();
+  await bubble(a, "Filler message number 62.").waitFor();
   expect(await bubble(a, "Pakora recipe").count()).toBe(0);
 
   await a.getByRole("button", { name: "Menu" }).click();

@@ -131,7 +131,8 @@ it("a touch long press opens the menu of a row and of a bubble, and its release 
   await expect.poll(() => page.getByRole("button", { name: "Pin chat" }).count()).toBe(0);
 
   await openChat(page, "Omkar");
-  const newest = shown(page).getByTestId("bubble").filter({ hasText: "Line 12" });
+  // By its text alone: "Line 1" and a time of 2:05 read as "Line 12:05" too.
+  const newest = shown(page).getByTestId("bubble").filter({ has: page.getByText("Line 12", { exact: true }) });
   await touchHold(page, newest);
   await page.getByRole("button", { name: "Reply" }).waitFor();
   await page.waitForTimeout(300);
