@@ -132,6 +132,7 @@ export default async function browserBench(): Promise<void> {
     await refContext.addCookies(await appContext.cookies());
 
     await throttleCheck(refContext, app);
+    if (step("idle")) await idle(app, appContext, refContext, seed);
     if (step("start")) await coldStart(app, appContext, refContext, seed);
     if (step("open")) await opening(app, appContext, seed);
     if (step("scroll")) await scrolling(app, appContext, refContext, seed);
@@ -208,6 +209,47 @@ async function throttleCheck(ctx: BrowserContext, app: App): Promise<void> {
   const four = await loop();
   console.log(`\nCPU throttle check: one loop ${one.toFixed(0)} ms at 1x, ${four.toFixed(0)} ms at 4x (${(four / one).toFixed(1)}x)`);
   await page.close();
+}
+
+/** Main-thread work per second at rest: the app on each screen against a blank page, 4x CPU. */
+async function idle(app: App, appCtx: BrowserContext, refCtx: BrowserContext, seed: Seeded): Promise<void> {
+  const IDLE_MS = 5000;
+  const busy = async (page: Page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const task = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+    const out = await profiled(page, "the page at rest", async () => {
+      const t0 = await task();
+      const w0 = Date.now();
+      await sleep(IDLE_MS);
+      return ((await task()) - t0) / ((Date.now() - w0) / 1000);
+    });
+    await cdp.detach();
+    return out;
+  };
+  const blankPage = await throttled(refCtx, app, 4);
+  await blankPage.waitForTimeout(1000);
+  const blank = await busy(blankPage);
+  await blankPage.close();
+  const page = await home(appCtx, app, 4);
+  // Past the start's own work (the chat keys it keeps for the push handler, the tabs built late).
+  await page.waitForTimeout(6000);
+  const figures: [string, number][] = [["the chats list", await busy(page)]];
+  for (const tab of ["Community", "POST", "Profile"]) {
+    await page.getByRole("tab", { name: tab }).click();
+    await page.waitForTimeout(3000);
+    figures.push([`the ${tab} tab`, await busy(page)]);
+  }
+  await page.getByRole("tab", { name: "Chats" }).click();
+  await page.waitForTimeout(1000);
+  await shown(page).getByText(seed.short.title, { exact: true }).first().click();
+  await page.getByPlaceholder("Type a message").waitFor();
+  await page.waitForTimeout(3000);
+  figures.push(["an open chat", await busy(page)]);
+  await page.close();
+  console.log(`\nMain-thread work at rest over ${IDLE_MS / 1000} s (CDP TaskDuration), 4x CPU:`);
+  console.log(`${row("blank page (reference)")}${msf(blank)}/s`);
+  for (const [what, ms] of figures) console.log(`${row(what)}${msf(ms)}/s   ${times(ms, Math.max(blank, 0.1))} of blank   goal <= 20 ms/s: ${met(ms <= 20)}`);
 }
 
 async function coldStart(app: App, appCtx: BrowserContext, refCtx: BrowserContext, seed: Seeded): Promise<void> {
@@ -590,13 +632,15 @@ function bubbleWatch(text: string): string {
   })();`;
 }
 
-/** Frame gaps from one animation frame to the next between start() and stop(). */
+/**
+ * Frame gaps from one animation frame to the next between start() and stop(). The loop runs only
+ * in between: a frame asked for at every vsync would keep the page's renderer busy at rest.
+ */
 const FRAMES = `(() => {
   const f = (window.__frames = { on: false, last: 0, gaps: [] });
-  f.start = () => { f.on = true; f.last = 0; f.gaps = []; return true; };
+  const tick = (t) => { if (!f.on) return; if (f.last) f.gaps.push(t - f.last); f.last = t; requestAnimationFrame(tick); };
+  f.start = () => { if (!f.on) requestAnimationFrame(tick); f.on = true; f.last = 0; f.gaps = []; return true; };
   f.stop = () => { f.on = false; return f.gaps; };
-  const tick = (t) => { if (f.on) { if (f.last) f.gaps.push(t - f.last); f.last = t; } requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
 })();`;
 
 // ---- small pieces ----
@@ -623,6 +667,7 @@ const msf = (t: number) => `${t.toFixed(0).padStart(7)} ms`;
 const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const times = (ours: number, ref: number) => `${(ours / ref).toFixed(2)}x`;
 const pct = (a: number, b: number) => `${b ? ((100 * a) / b).toFixed(1) : "0"}%`;
+const met = (ok: boolean) => (ok ? "met" : "NOT met");
 const perS = (n: number, ms: number) => `${Math.round(n / (ms / 1000))}/s`;
 
 await browserBench();

@@ -178,3 +178,31 @@ it("shows a blocked person in the blocked-contacts dialog and unblocks them ther
   await dialog.getByRole("button", { name: "Close" }).click();
   await expect.poll(() => row(page, "Ravi Das").getByRole("img", { name: "Blocked" }).count()).toBe(0);
 });
+
+it("keeps the chats list where it was scrolled to across a switch to another tab and back", async () => {
+  const { page } = await signedInPhone("asha", "Asha Pillai");
+  for (let i = 1; i <= 70; i++) {
+    expect((await page.request.post(`${app.url}/api/velk/groups`, { data: { title: `Team ${String(i).padStart(2, "0")}` } })).ok()).toBe(true);
+  }
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await row(page, "Team 70").waitFor();
+  const list = page.getByRole("list").first();
+  await list.evaluate((el) => (el.scrollTop = 2400));
+  await page.waitForTimeout(500);
+  const topRow = () =>
+    page.evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>("[data-chat]")].filter((r) => r.getBoundingClientRect().top >= 0);
+      return rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0]?.textContent?.slice(0, 7) ?? "";
+    });
+  const before = { top: await list.evaluate((el) => el.scrollTop), row: await topRow() };
+  expect(before.top).toBeGreaterThan(2000);
+
+  // Long enough for the other tabs to be built and the chats tab to go off stage.
+  await page.getByRole("tab", { name: "Community" }).tap();
+  await page.getByRole("heading", { name: "Community" }).waitFor();
+  await page.waitForTimeout(2000);
+  await page.getByRole("tab", { name: "Chats" }).tap();
+  await page.waitForTimeout(400);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(before.top);
+  expect(await topRow()).toBe(before.row);
+});

@@ -52,6 +52,16 @@ describe("the feed screen", () => {
     expect(screen.getByText("What everybody on Zelkor shares")).toBeInTheDocument();
   });
 
+  it("built in a tab that is off, it draws no spinner until the tab is opened", async () => {
+    k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, () => new Promise(() => {}));
+    const { setActive } = show(false);
+    await flush();
+    expect(screen.getByText("Community")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    setActive(true);
+    expect(await screen.findByLabelText("Loading posts")).toBeInTheDocument();
+  });
+
   it("a failed first load also ends in the empty text", async () => {
     k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, () => fail(500, "Down."));
     show();

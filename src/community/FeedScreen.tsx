@@ -23,7 +23,7 @@ import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-vi
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import { capital, darkText, glassBox, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
-import { textSize, useNoticesWhile } from "../ui/index.ts";
+import { measureRow, textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
 import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
 import { PlayerPicture, useFeedVideo, useInView } from "./feedVideo.tsx";
@@ -74,6 +74,7 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (i === 0 ? 180 : i === count - 1 ? 60 : ESTIMATE),
     getItemKey: (i) => (i === 0 ? "top" : i === count - 1 ? "end" : "post-" + posts[i - 1]!.id),
+    measureElement: measureRow,
     overscan: 2,
     paddingStart: 8,
     paddingEnd: 98,
@@ -85,7 +86,7 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
 
   const item = (i: number): ReactNode => {
     if (i === 0) return <_Top store={store} onTap={() => void newPost(ctx, store)} />;
-    if (i === count - 1) return <FeedEnd store={store} />;
+    if (i === count - 1) return <FeedEnd store={store} active={active} />;
     const post = posts[i - 1]!;
     return (
       <PostCard
@@ -153,22 +154,17 @@ function stampOf(p: FeedPost): string {
   return `${p.likes}|${p.comments}|${p.shares}|${p.liked}`;
 }
 
-/** The end of the list: a spinner while loading or while more exist, the empty text, or a gap. */
-function FeedEnd({ store }: { store: VelkStore }) {
+/**
+ * The end of the list: a spinner while loading or while more exist, the empty text, or a gap. A
+ * tab that is off draws no spinner, whose animation would keep the page busy there.
+ */
+function FeedEnd({ store, active }: { store: VelkStore; active: boolean }) {
   if (!store.photoFeedLoaded)
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", p: "40px" }}>
-        <CircularProgress aria-label="Loading posts" />
-      </Box>
-    );
+    return <Box sx={{ display: "flex", justifyContent: "center", p: "40px" }}>{active && <CircularProgress aria-label="Loading posts" />}</Box>;
   if (store.photoFeed.length === 0)
     return <Typography sx={{ color: greyText, textAlign: "center", p: 4, fontSize: textSize(15) }}>No posts yet. Be the first!</Typography>;
   if (store.photoFeedMore)
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>
-        <CircularProgress size={28} aria-label="Loading older posts" />
-      </Box>
-    );
+    return <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>{active && <CircularProgress size={28} aria-label="Loading older posts" />}</Box>;
   return <Box sx={{ height: 8 }} />;
 }
 

@@ -23,11 +23,11 @@ afterEach(() => vi.restoreAllMocks());
 const video = (id: string, extra = {}) => postJson(id, { kind: "video", media: [{ key: "v" + id, type: "video", w: 720, h: 1280 }], ...extra });
 const feedCalls = () => k.api.sent("GET", /^\/api\/vq\/feed\?kind=video/).map((c) => c.path);
 
-function show(onPost = () => {}) {
+function show(onPost = () => {}, active = true) {
   const stack = new PageStack();
   let setActive: (a: boolean) => void = () => {};
   function Host() {
-    const [a, set] = useState(true);
+    const [a, set] = useState(active);
     setActive = set;
     return <VideoFeedScreen store={k.store} active={a} onPost={onPost} />;
   }
@@ -45,6 +45,15 @@ async function settleOn(i: number) {
 const player = (n: number) => players.players.made[n]!;
 
 describe("the video feed", () => {
+  it("built in a tab that is off, it draws no spinner until the tab is opened", async () => {
+    k.api.on("GET", /^\/api\/vq\/feed\?kind=video/, () => new Promise(() => {}));
+    const { setActive } = show(() => {}, false);
+    await flush();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    setActive(true);
+    expect(await screen.findByLabelText("Loading videos")).toBeInTheDocument();
+  });
+
   it("is black with a spinner until loaded; empty, it offers to post a video", async () => {
     let answer: (v: unknown) => void = () => {};
     k.api.on("GET", /^\/api\/vq\/feed\?kind=video/, () => new Promise((ok) => (answer = ok)));

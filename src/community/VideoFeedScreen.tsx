@@ -72,7 +72,8 @@ export function VideoFeedScreen({ store, active, onPost }: { store: VelkStore; a
   if (!store.videoFeedLoaded)
     return (
       <Box sx={{ position: "absolute", inset: 0, bgcolor: "#000", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Loading videos" sx={{ color: "#fff" }} />
+        {/* A tab that is off draws no spinner: its animation would keep the page busy. */}
+        {active && <CircularProgress aria-label="Loading videos" sx={{ color: "#fff" }} />}
       </Box>
     );
 

@@ -173,6 +173,9 @@ export const TabPage = memo(function TabPage({ active, label, children }: { acti
         isolation: "isolate",
         // "inherit" so that a page pushed above home still hides it.
         visibility: off ? "hidden" : "inherit",
+        // An off tab does no style, layout, paint or animation, yet keeps its lists' scroll
+        // positions (which display: none would lose).
+        contentVisibility: off ? "hidden" : "visible",
         pointerEvents: active ? "auto" : "none",
         opacity: off ? 0 : undefined,
         animation: off ? "none" : active ? `${tabIn} ${TAB_MS}ms ${easeOutCubic} both` : `${tabOut} ${TAB_MS}ms ${easeInCubic} both`,

@@ -3,12 +3,12 @@
 // long chat opens at once; rows of server ids register in `s.rows`, by which the jump tells whether
 // a message's row is built. The rows themselves are in bubble.tsx.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Chat, ChatView, Msg } from "../../core/model.ts";
-import { textSize } from "../../ui/index.ts";
+import { measureRow, textSize } from "../../ui/index.ts";
 import { green, greyText } from "../shared.tsx";
 import type { ChatScreenState, ListPort } from "./state.ts";
 import { Chip, MessageRow } from "./bubble.tsx";
@@ -82,8 +82,9 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: estimate,
     measureElement: (el, entry, v) => {
-      const h = measureElement(el, entry, v);
-      sizes.set(String(v.options.getItemKey(v.indexFromElement(el))), width, h);
+      const h = measureRow(el, entry, v);
+      // Only a height the browser laid out is kept for later lists.
+      if (entry?.borderBoxSize?.[0]?.blockSize) sizes.set(String(v.options.getItemKey(v.indexFromElement(el))), width, h);
       return h;
     },
     getItemKey,

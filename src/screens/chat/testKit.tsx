@@ -164,11 +164,30 @@ export function fakeLayout(): () => void {
       return { top, bottom: top + height, left: 0, right: 400, width: 400, height, x: 0, y: top, toJSON() {} } as DOMRect;
     },
   });
+  // As in a browser, an observed element's size is reported after it is laid out (here: soon after).
+  const hadObserver = "ResizeObserver" in globalThis;
+  const savedObserver = (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
+  class LaidOutObserver {
+    constructor(private report: (entries: ResizeObserverEntry[], o: unknown) => void) {}
+    observe(el: HTMLElement) {
+      setTimeout(() => {
+        if (!el.isConnected) return;
+        const size = { blockSize: el.offsetHeight, inlineSize: 400 };
+        const rect = { x: 0, y: 0, top: 0, left: 0, width: 400, height: el.offsetHeight, right: 400, bottom: el.offsetHeight };
+        this.report([{ target: el, borderBoxSize: [size], contentBoxSize: [size], devicePixelContentBoxSize: [size], contentRect: rect } as unknown as ResizeObserverEntry], this);
+      }, 0);
+    }
+    unobserve() {}
+    disconnect() {}
+  }
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = LaidOutObserver;
   return () => {
     for (const [name, d] of saved) {
       if (d) Object.defineProperty(HTMLElement.prototype, name, d);
       else delete P[name];
     }
+    if (hadObserver) (globalThis as { ResizeObserver?: unknown }).ResizeObserver = savedObserver;
+    else delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
   };
 }
 

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useMounted } from "../../ui/index.ts";
+import { measureRow, useMounted } from "../../ui/index.ts";
 import { darkGreen, topOverlay, useKeyboardInset } from "../shared.tsx";
 
 /** The one keyboard detector, where the lists read it. */
@@ -102,6 +102,7 @@ function LazyRows({
     getScrollElement: () => el,
     estimateSize: () => estimate,
     getItemKey: keyOf,
+    measureElement: measureRow,
     overscan: beyond,
     scrollMargin: padTop,
   });
