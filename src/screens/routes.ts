@@ -21,6 +21,8 @@ export function fillPages(pages: PageTable): void {
 }
 
 export function chatPage(props: ChatScreenProps): ReactNode {
+  // The chat's requests leave with the tap, before its page is built.
+  props.store.startOpening(props.chatId);
   return pages().chat(props);
 }
 

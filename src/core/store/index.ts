@@ -55,6 +55,8 @@ export class VelkStore extends ChangeNotifier {
   listLoaded = false;
   lists: VelkList[] = [];
   openView: ChatView | null = null;
+  /** Requests of the next chat's opening, begun at the tap (`startOpening`). */
+  _opening: openChat.Opening | null = null;
   blocked = new Set<string>();
   reactions: string[] = [...DEFAULT_REACTIONS];
   editMs = 900_000;
@@ -479,6 +481,10 @@ export class VelkStore extends ChangeNotifier {
   }
   openChat(chatId: string): Promise<void> {
     return openChat.openChat(this, chatId);
+  }
+  /** Begins the chat's opening requests now, ahead of its page; `openChat` takes them. */
+  startOpening(chatId: string): void {
+    openChat.startOpening(this, chatId);
   }
   closeChat(chatId: string): void {
     openChat.closeChat(this, chatId);

@@ -57,13 +57,16 @@ describe("opening a chat", () => {
     expect(k.api.sent("GET", "/api/velk/chats/5/presence")).toHaveLength(0);
   });
 
-  it("locked messages: one forced key sync, what opens opens, and one wake request", async () => {
+  it("locked messages: the forced key sync beside the page, one more for a key it did not bring, what opens opens, and one wake request", async () => {
     chat5({}, { messages: [k.sealed("5", "20", "9", { t: "a" }), k.sealed("5", "21", "9", { t: "b" }, { kid: "otherkid" })] });
     k.ring.syncStep = async () => holdKey(k, "5");
     await k.store.openChat("5");
     const v = k.store.openView!;
     expect(v.messages.map((m) => m.body !== undefined)).toEqual([true, false]);
-    expect(k.ring.synced).toEqual([{ chat: "5", force: true }]);
+    expect(k.ring.synced).toEqual([
+      { chat: "5", force: true },
+      { chat: "5", force: true },
+    ]);
     expect(k.api.sent("POST", "/api/velk/chats/5/wake").map((c) => c.json)).toEqual([{}]);
   });
 
@@ -81,6 +84,7 @@ describe("opening a chat", () => {
     await settle();
     expect(shown[0]).toEqual(["a", "locked"]);
     expect(k.ring.synced).toEqual([{ chat: "5", force: true }]);
+    k.ring.syncStep = async () => undefined;
     answer();
     await done;
     expect(k.store.openView!.messages.map((m) => m.body !== undefined)).toEqual([true, false]);
@@ -105,6 +109,40 @@ describe("opening a chat", () => {
     expect(v.messages.map((m) => [m.id, m.text])).toEqual([["20", "old"], ["21", "new"]]);
     expect(k.api.sent("POST", "/api/velk/receipts").at(-1)!.json).toEqual({ items: [{ chat: "5", read: "21", delivered: "21" }] });
     await k.store.logout();
+  });
+
+  it("the tap sends the information, first page and key list at once, and the opening takes them without asking again", async () => {
+    holdKey(k, "5");
+    let answer = () => undefined as void;
+    k.ring.syncStep = () => new Promise((ok) => (answer = ok));
+    const release = chat5({ title: "Asha" }, { messages: [k.sealed("5", "20", "9", { t: "hi" })] }, true);
+    k.store.startOpening("5");
+    // All three left before the page is built or the opening begins.
+    expect(k.api.sent("GET", "/api/velk/chats/5")).toHaveLength(1);
+    expect(k.api.sent("GET", PAGE)).toHaveLength(1);
+    expect(k.ring.synced).toEqual([{ chat: "5", force: true }]);
+    const done = k.store.openChat("5");
+    release();
+    await settle();
+    expect(k.store.openView!.messages.map((m) => m.text)).toEqual(["hi"]);
+    answer();
+    await done;
+    expect(k.api.sent("GET", "/api/velk/chats/5")).toHaveLength(1);
+    expect(k.api.sent("GET", PAGE)).toHaveLength(1);
+    expect(k.ring.synced).toHaveLength(1);
+  });
+
+  it("requests begun for another chat, or in an earlier session, are not taken", async () => {
+    chat5({}, { messages: [] });
+    k.api.on("GET", "/api/velk/chats/6", {});
+    k.api.on("GET", "/api/velk/chats/6/messages?limit=60", { messages: [] });
+    k.store.startOpening("6");
+    await k.store.openChat("5");
+    expect(k.api.sent("GET", PAGE)).toHaveLength(1);
+    k.store.startOpening("5");
+    k.store.generation++;
+    await k.store.openChat("5");
+    expect(k.api.sent("GET", PAGE)).toHaveLength(3);
   });
 
   it("asks for nothing more when the page is as new as the row", async () => {

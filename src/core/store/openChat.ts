@@ -13,16 +13,37 @@ export const CATCH_UP_LIMIT = 80;
 export const TYPING_EVERY_MS = 3000;
 export const OPEN_FAILED = "This chat could not be opened. Please try again.";
 
+/** Requests of opening a chat begun at the tap, before its page is built; `openChat` takes them. */
+export interface Opening {
+  chatId: string;
+  generation: number;
+  at: number;
+  info: Promise<unknown>;
+  page: Promise<unknown>;
+  /** The forced key sync, begun beside the first page; settles either way. */
+  keys: Promise<void>;
+}
+
+/** How long requests begun ahead stay fresh enough for the chat's opening to take them. */
+export const OPENING_FRESH_MS = 5000;
+
+/** Starts the chat's information, first page and key list at once, for the opening that follows. */
+export function startOpening(s: VelkStore, chatId: string): void {
+  const o = s._opening;
+  if (o && o.chatId === chatId && o.generation === s.generation && Date.now() - o.at < OPENING_FRESH_MS) return;
+  s._opening = requests(s, chatId);
+}
+
 export async function openChat(s: VelkStore, chatId: string): Promise<void> {
   const v = new ChatView(chatId, s.chatOf(chatId)?.title ?? "");
   s.openView = v;
   s.notifyListeners();
   const g = s.generation;
+  const ahead = s._opening;
+  s._opening = null;
+  const r = ahead && ahead.chatId === chatId && ahead.generation === g && Date.now() - ahead.at < OPENING_FRESH_MS ? ahead : requests(s, chatId);
   try {
-    const [info, page] = await Promise.all([
-      s.api.req("GET", chatPath(chatId)),
-      s.api.req("GET", `${chatPath(chatId)}/messages?limit=${PAGE_LIMIT}`),
-    ]);
+    const [info, page] = await Promise.all([r.info, r.page]);
     if (s.generation !== g || s.openView !== v) return;
     if (isMap(info)) {
       v.info = info;
@@ -41,10 +62,16 @@ export async function openChat(s: VelkStore, chatId: string): Promise<void> {
     void s._presence(v);
     const dropped = await mergeDropped(s, v);
     if (s.generation !== g || s.openView !== v) return;
-    try {
-      await s.keyRing.syncChat(chatId, { force: true });
-    } catch {
-      // What cannot be opened stays locked until keys arrive.
+    // The forced sync ran beside the page; a key named by the page that it did not bring (made
+    // after the list was read) takes one sync more.
+    await r.keys;
+    const missing = (m: Msg) => m.kid !== undefined && !m.deleted && m.body === undefined && !s.keyRing.keyOf(chatId, m.kid);
+    if ([...loaded, ...dropped].some(missing)) {
+      try {
+        await s.keyRing.syncChat(chatId, { force: true });
+      } catch {
+        // What cannot be opened stays locked until keys arrive.
+      }
     }
     for (const m of [...loaded, ...dropped]) await s._openMsg(m, { fetch: false });
     if (s.openView !== v) return;
@@ -67,6 +94,25 @@ export async function openChat(s: VelkStore, chatId: string): Promise<void> {
     v.loading = false;
     s.notifyListeners();
   }
+}
+
+function requests(s: VelkStore, chatId: string): Opening {
+  // Marked as handled: requests begun ahead that no opening takes report nothing.
+  const quiet = <T>(p: Promise<T>) => {
+    p.catch(() => undefined);
+    return p;
+  };
+  return {
+    chatId,
+    generation: s.generation,
+    at: Date.now(),
+    info: quiet(s.api.req("GET", chatPath(chatId))),
+    page: quiet(s.api.req("GET", `${chatPath(chatId)}/messages?limit=${PAGE_LIMIT}`)),
+    keys: s.keyRing.syncChat(chatId, { force: true }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  };
 }
 
 export function closeChat(s: VelkStore, chatId: string): void {
