@@ -2,7 +2,7 @@
 // derived from the scalar: a pair is only ever made by `KeyPair.fromPrivate`, or by `restore`,
 // which has the one-shot worker compute the point so that a start does not multiply on the main thread.
 import { platform } from "../platform";
-import { _fromBig, _orderN, _p256, _toBig, b64, hexOf, randomBytes, sha256, unhex } from "./crypto";
+import { _fromBig, _orderN, _p256, _toBig, b64, hexOf, randomBytes, sha256, unb64, unhex } from "./crypto";
 
 export class KeyPair {
   private constructor(
@@ -42,6 +42,21 @@ export class KeyPair {
     if (!stored) return null;
     const pair = KeyPair.fromPrivate(stored.d);
     return pair.pub === stored.pub ? pair : null;
+  }
+
+  /**
+   * The id the stored pair names by its public text, read without the point's multiply; `restore`
+   * gives a pair of this id or none. Null for a missing or damaged text.
+   */
+  static storedId(text: string | null | undefined): string | null {
+    const stored = storedForm(text);
+    if (!stored || typeof stored.pub !== "string") return null;
+    try {
+      const raw = unb64(stored.pub);
+      return raw.length === 65 && raw[0] === 0x04 ? hexOf(sha256(raw)).slice(0, 16) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Starts the worker that `restore` uses, so that a restore soon after does not wait for it to start. */

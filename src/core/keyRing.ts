@@ -96,8 +96,21 @@ export class KeyRing {
       }
       this.device = pair;
     }
-    await this.api.req("POST", "/api/jobs/chat/device", { pub: this.device.pub });
-    await this._loadBackup();
+    const registered = this.api.req("POST", "/api/jobs/chat/device", { pub: this.device.pub });
+    // The backup's GET leaves beside the registration; its reply is taken after it, as before.
+    const backupInfo = this.api.req("GET", "/api/velk/backup");
+    backupInfo.catch(() => undefined);
+    await registered;
+    await this._loadBackup(backupInfo);
+  }
+
+  /**
+   * The id of the device pair this phone has stored for the user (what `start` will hold unless
+   * the stored pair is damaged), read without restoring it; null when there is none.
+   */
+  async storedDeviceId(user: string): Promise<string | null> {
+    if (this.device && user === this.user) return this.device.id;
+    return KeyPair.storedId(await this.secureStore.read(`dev:${user}`));
   }
 
   /** The chat's key list; one fetch is shared for 4 s unless forced, and a failed one is not reused. */
@@ -246,9 +259,9 @@ export class KeyRing {
     this.syncedAt.clear();
   }
 
-  async _loadBackup(): Promise<void> {
+  async _loadBackup(asked?: Promise<unknown>): Promise<void> {
     try {
-      const info = await this.api.req("GET", "/api/velk/backup");
+      const info = await (asked ?? this.api.req("GET", "/api/velk/backup"));
       this.backupInfo = isObject(info) ? info : null;
       const pair = await KeyPair.restore(await this.secureStore.read(`bak:${this.user}`));
       const b = this.backupInfo;

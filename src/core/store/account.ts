@@ -100,9 +100,9 @@ export async function deleteAccount(s: VelkStore, reason: string): Promise<strin
   return null;
 }
 
-export function loadMe(s: VelkStore): Promise<string | null> {
+export function loadMe(s: VelkStore, asked?: Promise<unknown>): Promise<string | null> {
   return s._ask(async () => {
-    s._takeProfile(await s.api.req("GET", "/api/velk/profile"));
+    s._takeProfile(await (asked ?? s.api.req("GET", "/api/velk/profile")));
     s.notifyListeners();
   });
 }

@@ -29,9 +29,19 @@ export interface ReceiptItem {
 }
 
 /** Reloads the list; while a load runs every caller shares it. */
-export function loadList(s: VelkStore): Promise<void> {
+/** A chat-list reply asked for ahead, and the device it was asked for. */
+export interface ListAhead {
+  device: string;
+  reply: unknown;
+}
+
+export function listPath(device: string): string {
+  return "/api/velk/chats?device=" + encodeURIComponent(device);
+}
+
+export function loadList(s: VelkStore, asked?: Promise<ListAhead | null>): Promise<void> {
   if (s.listLoad) return s.listLoad;
-  const run = _loadList(s).finally(() => {
+  const run = _loadList(s, asked).finally(() => {
     if (s.listLoad === run) s.listLoad = null;
   });
   s.listLoad = run;
@@ -192,13 +202,15 @@ export function seg(id: string): string {
 
 // ---- private ----
 
-async function _loadList(s: VelkStore): Promise<void> {
+async function _loadList(s: VelkStore, asked?: Promise<ListAhead | null>): Promise<void> {
   const g = s.generation;
   const device = s.keyRing.device?.id;
   if (!device) return;
   let reply: unknown;
   try {
-    reply = await s.api.req("GET", "/api/velk/chats?device=" + encodeURIComponent(device));
+    // A reply asked for another device (the stored pair was damaged and replaced) is not taken.
+    const ahead = asked ? await asked.catch((e: unknown) => (e instanceof ApiError ? Promise.reject(e) : null)) : null;
+    reply = ahead && ahead.device === device ? ahead.reply : await s.api.req("GET", listPath(device));
   } catch (e) {
     if (e instanceof ApiError && s.generation === g && e.signedOut) s._signedOut();
     return;

@@ -50,6 +50,47 @@ describe("start", () => {
     expect(ring.heals).toBe(2);
   });
 
+  it("asks for the phone, the profile and the chat list while the key ring starts, and takes them only at ready", async () => {
+    let release = () => undefined as void;
+    k.ring.startStep = () => new Promise((ok) => (release = ok));
+    k.api.on("GET", "/api/velk/profile", { name: "Asha Rao" });
+    k.api.on("GET", /^\/api\/velk\/chats\?device=/, { chats: [{ id: 3, kind: "group", title: "Team" }] });
+    const started = k.store.start();
+    await settle();
+    expect(k.api.sent("GET", "/api/accounts/app/phone")).toHaveLength(1);
+    expect(k.api.sent("GET", "/api/velk/profile")).toHaveLength(1);
+    expect(k.api.sent("GET", /^\/api\/velk\/chats\?device=dev1$/)).toHaveLength(1);
+    expect([k.store.phase, k.store.myName, k.store.chats.length, k.store.listLoaded]).toEqual([Phase.starting, "", 0, false]);
+    release();
+    await started;
+    await settle();
+    expect([k.store.phase, k.store.myName, k.store.chats.map((c) => c.title)]).toEqual([Phase.ready, "Asha Rao", ["Team"]]);
+    // Nothing was asked twice.
+    expect(k.api.sent("GET", "/api/velk/profile")).toHaveLength(1);
+    expect(k.api.sent("GET", /^\/api\/velk\/chats\?/)).toHaveLength(1);
+  });
+
+  it.each([
+    ["needing a phone", () => k.api.on("GET", "/api/accounts/app/phone", {}), Phase.needPhone],
+    ["signed out", () => (k.ring.startStep = async () => fail(401, "Please sign in.")), Phase.signedOut],
+    ["failed", () => (k.ring.startStep = async () => fail(0, "No internet connection.")), Phase.starting],
+  ])("a start that ends %s takes none of what it asked ahead", async (_, arrange, phase) => {
+    arrange();
+    k.api.on("GET", "/api/velk/profile", { name: "Asha Rao" });
+    k.api.on("GET", /^\/api\/velk\/chats\?device=/, { chats: [{ id: 3, kind: "group", title: "Team" }] });
+    await k.store.start();
+    await settle();
+    expect([k.store.phase, k.store.myName, k.store.chats.length, k.store.listLoaded]).toEqual([phase, "", 0, false]);
+  });
+
+  it("a chat list asked ahead for a stored pair that the start replaced is asked again for the new one", async () => {
+    k.ring.storedDeviceId = async () => "old1";
+    await k.store.start();
+    await settle();
+    expect(k.api.sent("GET", /^\/api\/velk\/chats\?/).map((c) => c.path)).toEqual(["/api/velk/chats?device=old1", "/api/velk/chats?device=dev1"]);
+    expect(k.store.listLoaded).toBe(true);
+  });
+
   it("starts the device key's worker before it asks who the user is", async () => {
     let preparedFirst: string[] = [];
     k.api.on("GET", "/api/accounts/me", () => {

@@ -28,6 +28,13 @@ import * as video from "./video";
 import type { VideoJob, VideoMade, VoiceSettings } from "./video";
 
 /** A voice of the video maker. */
+/** Requests of a start sent right after who-am-I, taken at their own steps. */
+export interface StartAhead {
+  phone: Promise<unknown>;
+  profile: Promise<unknown>;
+  list: Promise<chatList.ListAhead | null>;
+}
+
 export interface Voice {
   readonly id: string;
   readonly name: string;
@@ -156,10 +163,13 @@ export class VelkStore extends ChangeNotifier {
       this.userId = asText(me.id);
       this.myName = "";
       this.email = me.email === undefined || me.email === null ? "" : asText(me.email);
+      // What the start and the first screen need next all leaves now; each reply is still taken
+      // in its own step, and those of a start that ends otherwise are dropped.
+      const ahead = this._askAhead();
       await this.keyRing.start(this.userId);
       if (this.generation !== g) return;
       await this._readFontScale();
-      const reply = await this.api.req("GET", "/api/accounts/app/phone");
+      const reply = await ahead.phone;
       if (this.generation !== g) return;
       const phone = isMap(reply) ? reply.phone : undefined;
       this.phone = typeof phone === "string" && phone !== "" ? phone : null;
@@ -167,7 +177,7 @@ export class VelkStore extends ChangeNotifier {
         this.phase = Phase.needPhone;
         this.notifyListeners();
       } else {
-        this._ready(g);
+        this._ready(g, ahead);
       }
     } catch (e) {
       if (this.generation !== g) return;
@@ -177,11 +187,27 @@ export class VelkStore extends ChangeNotifier {
     }
   }
 
-  _ready(g: number): void {
+  /** The phone, profile and chat-list requests of a start, sent before the key ring has started. */
+  _askAhead(): StartAhead {
+    const quiet = <T>(p: Promise<T>) => {
+      p.catch(() => undefined);
+      return p;
+    };
+    const user = this.userId;
+    return {
+      phone: quiet(this.api.req("GET", "/api/accounts/app/phone")),
+      profile: quiet(this.api.req("GET", "/api/velk/profile")),
+      list: quiet(
+        this.keyRing.storedDeviceId(user).then(async (device) => (device ? { device, reply: await this.api.req("GET", chatList.listPath(device)) } : null)),
+      ),
+    };
+  }
+
+  _ready(g: number, ahead?: StartAhead): void {
     this.phase = Phase.ready;
     this.notifyListeners();
-    void this.loadMe();
-    void this.loadList();
+    void this.loadMe(ahead?.profile);
+    void this.loadList(ahead?.list);
     void this._live(g);
     if (this.healTimer !== null) clearInterval(this.healTimer);
     this.healTimer = setInterval(() => void this.keyRing.heal(), HEAL_MS);
@@ -343,8 +369,9 @@ export class VelkStore extends ChangeNotifier {
   openBackup(pin: string): Promise<string | null> {
     return account.openBackup(this, pin);
   }
-  loadMe(): Promise<string | null> {
-    return account.loadMe(this);
+  /** `asked`: the profile request a start sent ahead, whose reply is taken here. */
+  loadMe(asked?: Promise<unknown>): Promise<string | null> {
+    return account.loadMe(this, asked);
   }
   _takeProfile(reply: unknown): void {
     account.takeProfile(this, reply);
@@ -416,8 +443,9 @@ export class VelkStore extends ChangeNotifier {
 
   // ---- chat list ----
 
-  loadList(): Promise<void> {
-    return chatList.loadList(this);
+  /** `asked`: the chat-list request a start sent ahead, taken here when it was for this device. */
+  loadList(asked?: Promise<chatList.ListAhead | null>): Promise<void> {
+    return chatList.loadList(this, asked);
   }
   listSoon(): void {
     chatList.listSoon(this);

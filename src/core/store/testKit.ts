@@ -132,6 +132,10 @@ export class FakeKeyRing {
   async heal(): Promise<void> {
     this.heals++;
   }
+  /** The device the stored pair names: here the one the ring holds. */
+  async storedDeviceId(): Promise<string | null> {
+    return this.device?.id ?? null;
+  }
   async syncChat(chat: string, opts: { force?: boolean } = {}): Promise<unknown> {
     this.synced.push({ chat, force: opts.force ?? false });
     await this.syncStep(chat);
