@@ -1,6 +1,7 @@
 // The messenger's tables and the checks every chat endpoint shares: who is a member,
 // which messages a member may see (from joining until leaving, minus deleted and hidden
 // ones), who can write, and how a message and a person look on the wire.
+import type { Statement } from "better-sqlite3";
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, type Ctx, type User } from "../http";
@@ -215,12 +216,11 @@ export function needActive(s: StandIn, chatId: string, userId: string): { chat: 
 
 /** Members still in the chat whose accounts are open. */
 export function activeMemberIds(s: StandIn, chatId: string): string[] {
-  const rows = s.db
-    .prepare(
-      `SELECT m.user_id AS id FROM members m JOIN users u ON u.id = m.user_id
-       WHERE m.chat_id = ? AND m.left = 0 AND u.closed = 0 ORDER BY m.joined_at, m.rowid`,
-    )
-    .all(chatId) as { id: string }[];
+  const rows = statement(
+    s,
+    `SELECT m.user_id AS id FROM members m JOIN users u ON u.id = m.user_id
+     WHERE m.chat_id = ? AND m.left = 0 AND u.closed = 0 ORDER BY m.joined_at, m.rowid`,
+  ).all(chatId) as { id: string }[];
   return rows.map((r) => r.id);
 }
 
@@ -440,6 +440,17 @@ export function newEpoch(s: StandIn, chatId: string): void {
 // ---- presence ----
 
 const lastTouch = new WeakMap<StandIn, Map<string, number>>();
+
+/** The statement of the text, compiled once per database: the hot routes run the same few. */
+export function statement(s: StandIn, sql: string): Statement<unknown[]> {
+  let made = statements.get(s.db);
+  if (!made) statements.set(s.db, (made = new Map()));
+  let st = made.get(sql);
+  if (!st) made.set(sql, (st = s.db.prepare(sql)));
+  return st;
+}
+
+const statements = new WeakMap<StandIn["db"], Map<string, Statement<unknown[]>>>();
 
 /** Notes that the user was around; written at most every 30 s per user. */
 export function touch(s: StandIn, userId: string): void {

@@ -31,6 +31,7 @@ import {
   on,
   otherOf,
   person,
+  statement,
   personJson,
   type ChatRec,
   type MemberRec,
@@ -102,7 +103,9 @@ export function registerChats(s: StandIn): void {
   on(s, "POST", "/api/velk/receipts", async (ctx, me) => {
     const items = (await ctx.json()).items;
     // As many as one chat-list load carries: one per chat I am in.
-    if (!Array.isArray(items) || items.length > batchMax(s, me.id))
+    // The count of my chats is asked only for a batch above the floor (the one-item receipts of
+    // a live burst never need it).
+    if (!Array.isArray(items) || (items.length > BATCH_FLOOR && items.length > batchMax(s, me.id)))
       throw new Fail(400, "That could not be read.");
     const wanted = new Map<string, { c: string; r: number; d: number }>();
     for (const it of items) {
@@ -118,9 +121,9 @@ export function registerChats(s: StandIn): void {
     if (!wanted.size) return { ok: true };
     // One statement for the lot. "Everything" from a push arrives as a huge number: no further
     // than the newest message I can see.
-    const changedChats = s.db
-      .prepare(
-        `WITH w (c, r, d) AS MATERIALIZED (
+    const changedChats = statement(
+      s,
+      `WITH w (c, r, d) AS MATERIALIZED (
            SELECT json_extract(value, '$.c'), json_extract(value, '$.r'), json_extract(value, '$.d') FROM json_each(?)),
          t (chat, r, d, top) AS MATERIALIZED (
            SELECT m.chat_id, w.r, w.d,
@@ -131,8 +134,7 @@ export function registerChats(s: StandIn): void {
          FROM v
          WHERE members.chat_id = v.chat AND members.user_id = ? AND (members.read_id < v.r OR members.delivered_id < v.d)
          RETURNING members.chat_id AS chat`,
-      )
-      .all(JSON.stringify([...wanted.values()]), me.id, me.id) as { chat: string }[];
+    ).all(JSON.stringify([...wanted.values()]), me.id, me.id) as { chat: string }[];
     for (const { chat } of changedChats) s.hub.publish(activeMemberIds(s, chat), "rcpt", { chat });
     return { ok: true };
   });

@@ -74,6 +74,25 @@ export function postReceipts(s: VelkStore, items: ReceiptItem[]): Promise<unknow
   return s.api.req("POST", "/api/velk/receipts", { items });
 }
 
+/** The longest run of receipt posts in one task, ms. */
+const RECEIPTS_SLICE_MS = 4;
+
+/**
+ * A receipt that need not be waited for: each still leaves in a request of its own and in order,
+ * but from tasks of their own after the one that applied its message, so that a burst of live
+ * messages does not pay for its posts inside the slices that apply it. Failures are ignored.
+ */
+export function sendReceipt(s: VelkStore, item: ReceiptItem): void {
+  s.receiptsDue.push(item);
+  if (s.receiptsDue.length === 1) setTimeout(() => flushReceipts(s), 0);
+}
+
+function flushReceipts(s: VelkStore): void {
+  const until = Date.now() + RECEIPTS_SLICE_MS;
+  while (s.receiptsDue.length > 0 && Date.now() <= until) postReceipts(s, [s.receiptsDue.shift()!]).catch(() => undefined);
+  if (s.receiptsDue.length > 0) setTimeout(() => flushReceipts(s), 0);
+}
+
 export function markRead(s: VelkStore, chat: Chat): Promise<string | null> {
   return s._ask(async () => {
     const last = chat.last;

@@ -121,6 +121,8 @@ export class VelkStore extends ChangeNotifier {
   readonly fontScale = new ValueNotifier<number>(1.0);
   receipts = true;
   lastTypingSent = 0;
+  /** Receipts waiting to leave, oldest first (`sendReceipt`). */
+  receiptsDue: chatList.ReceiptItem[] = [];
   /** Avatar path or "m:" + message id to the pending bytes; insertion-ordered, bounded. */
   mediaCache = new Map<string, Promise<Uint8Array | null>>();
 
@@ -277,6 +279,7 @@ export class VelkStore extends ChangeNotifier {
     this.videoJobs = [];
     this.receipts = true;
     this.lastTypingSent = 0;
+    this.receiptsDue = [];
     this.mediaCache.clear();
   }
 

@@ -3,7 +3,7 @@ import { ApiError } from "../api";
 import { Chat, ChatView, Msg } from "../model";
 import { Phase } from "./index";
 import { reconnectPause } from "./live";
-import { Line, settle, storeEachTest, type Kit } from "./testKit";
+import { Line, receiptsSent, settle, storeEachTest, type Kit } from "./testKit";
 
 let k: Kit;
 storeEachTest((kit) => (k = kit));
@@ -113,7 +113,7 @@ describe("events", () => {
   it("a message for a chat that is not open: delivered receipt, new last message, one more unread", async () => {
     await session();
     await send("msg", { id: 50, chat: 3, from: 9, at: 1000, kind: "text" });
-    expect(k.api.sent("POST", "/api/velk/receipts").map((c) => c.json)).toEqual([{ items: [{ chat: "3", delivered: "50" }] }]);
+    expect((await receiptsSent(k.api)).map((c) => c.json)).toEqual([{ items: [{ chat: "3", delivered: "50" }] }]);
     const row = k.store.chatOf("3")!;
     expect([row.last?.id, row.at, row.unread]).toEqual(["50", 1000, 3]);
     expect(k.store.chatOf("4")!.unread).toBe(0);
@@ -122,16 +122,27 @@ describe("events", () => {
   it("my own message from another device raises no unread count and sends no receipt", async () => {
     await session();
     await send("msg", { id: 51, chat: 3, from: 7, at: 1000 });
-    expect(k.api.sent("POST", "/api/velk/receipts")).toHaveLength(0);
+    expect((await receiptsSent(k.api))).toHaveLength(0);
     expect(k.store.chatOf("3")!.unread).toBe(2);
   });
 
   it("a message while the chat's first load runs counts as not open: receipt, unread unchanged", async () => {
     await session("loading");
     await send("msg", { id: 52, chat: 3, from: 9, at: 1000 });
-    expect(k.api.sent("POST", "/api/velk/receipts")).toHaveLength(1);
+    expect((await receiptsSent(k.api))).toHaveLength(1);
     expect(k.store.chatOf("3")!.unread).toBe(2);
     expect(k.store.openView!.messages).toHaveLength(0);
+  });
+
+  it("the receipts of a burst leave after the step that applied it: one per message, in order", async () => {
+    await session("open");
+    for (const id of [60, 61, 62]) line.push("msg", { id, chat: 3, from: 9, at: 1000 });
+    await settle();
+    expect(k.store.openView!.messages.map((m) => m.id)).toEqual(["60", "61", "62"]);
+    expect(k.api.sent("POST", "/api/velk/receipts")).toHaveLength(0);
+    expect((await receiptsSent(k.api)).map((c) => c.json)).toEqual(
+      ["60", "61", "62"].map((id) => ({ items: [{ chat: "3", read: id, delivered: id }] })),
+    );
   });
 
   it("a message for the open chat is appended once, stops the typing mark and marks the chat read", async () => {
@@ -143,7 +154,7 @@ describe("events", () => {
     expect(v.messages.map((m) => m.id)).toEqual(["53"]);
     expect(v.typingUntil).toBe(0);
     expect(k.store.chatOf("3")!.unread).toBe(0);
-    expect(k.api.sent("POST", "/api/velk/receipts").at(-1)!.json).toEqual({ items: [{ chat: "3", read: "53", delivered: "53" }] });
+    expect((await receiptsSent(k.api)).at(-1)!.json).toEqual({ items: [{ chat: "3", read: "53", delivered: "53" }] });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { LiveEvent } from "../liveLine";
 import { ChatView, Msg, asText, isMap, readsAsWhole, type JsonMap, type Reaction } from "../model";
 import type { VelkStore } from "./index";
 import { SLICE_MS, nextTurn } from "../turn";
+import { sendReceipt } from "./chatList";
 
 export const STREAM_PATH = "/api/velk/stream?sid=";
 export const MAX_SEEN_IDS = 1000;
@@ -183,7 +184,7 @@ async function onMsg(s: VelkStore, v: ChatView | null, m: Msg): Promise<void> {
   const mine = m.from === s.userId;
   if (!v || v.chatId !== m.chat || v.loading) {
     if (!mine) {
-      s.api.req("POST", "/api/velk/receipts", { items: [{ chat: m.chat, delivered: m.id }] }).catch(() => undefined);
+      sendReceipt(s, { chat: m.chat, delivered: m.id });
     }
   } else {
     const at = m.clientId === undefined ? -1 : v.messages.findIndex((x) => x.pending && x.clientId === m.clientId);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../model";
 import { ME, chatStore, holdKey, openLoaded, row, stored, type ChatKit } from "./chatKit";
 import { OPEN_FAILED } from "./openChat";
-import { Line, fail, settle } from "./testKit";
+import { Line, fail, receiptsSent, settle } from "./testKit";
 
 let k: ChatKit;
 beforeEach(() => {
@@ -40,7 +40,7 @@ describe("opening a chat", () => {
     expect(v.messages.map((m) => m.text)).toEqual(["hi"]);
     expect(v.reactions.get("20")).toEqual([{ user: "9", emoji: "👍" }]);
     expect(k.store.chats[0]!.unread).toBe(0);
-    expect(k.api.sent("POST", "/api/velk/receipts")[0]!.json).toEqual({ items: [{ chat: "5", read: "20", delivered: "20" }] });
+    expect((await receiptsSent(k.api))[0]!.json).toEqual({ items: [{ chat: "5", read: "20", delivered: "20" }] });
     expect(k.ring.synced).toEqual([{ chat: "5", force: true }]);
     expect(k.api.sent("POST", "/api/velk/chats/5/wake")).toHaveLength(0);
   });
@@ -107,7 +107,7 @@ describe("opening a chat", () => {
     await done;
     const v = k.store.openView!;
     expect(v.messages.map((m) => [m.id, m.text])).toEqual([["20", "old"], ["21", "new"]]);
-    expect(k.api.sent("POST", "/api/velk/receipts").at(-1)!.json).toEqual({ items: [{ chat: "5", read: "21", delivered: "21" }] });
+    expect((await receiptsSent(k.api)).at(-1)!.json).toEqual({ items: [{ chat: "5", read: "21", delivered: "21" }] });
     await k.store.logout();
   });
 
@@ -271,8 +271,8 @@ describe("typing, reactions and bars", () => {
     expect([v.replyTo, v.editing]).toEqual([undefined, undefined]);
   });
 
-  it("_markRead on an empty chat posts nothing", () => {
+  it("_markRead on an empty chat posts nothing", async () => {
     k.store._markRead(openLoaded(k, "5"));
-    expect(k.api.sent("POST", "/api/velk/receipts")).toHaveLength(0);
+    expect((await receiptsSent(k.api))).toHaveLength(0);
   });
 });

@@ -5,7 +5,7 @@
 import { ApiError } from "../api";
 import { openBody } from "../sealed";
 import { ChatView, Msg, asText, isMap, readsAsWhole, wholeNumber, type Reaction } from "../model";
-import { chatPath, postReceipts, seg } from "./chatList";
+import { chatPath, sendReceipt, seg } from "./chatList";
 import type { VelkStore } from "./index";
 
 export const PAGE_LIMIT = 60;
@@ -254,7 +254,7 @@ export function markRead(s: VelkStore, v: ChatView): void {
     row.unread = 0;
     row.touch();
   }
-  postReceipts(s, [{ chat: v.chatId, read: last.id, delivered: last.id }]).catch(() => undefined);
+  sendReceipt(s, { chat: v.chatId, read: last.id, delivered: last.id });
 }
 
 /** Fetches what the open chat missed while the line was down. */

@@ -202,6 +202,13 @@ export function signedInStore(url: string, http: HttpTransport, c: { cookie: str
   return new VelkStore(new Api(url, { secureStore: p.secureStore }), new FakeKeyRing() as unknown as KeyRing);
 }
 
+/** The receipts posted, once those that leave from a task of their own have left. */
+export async function receiptsSent(api: FakeApi): Promise<Call[]> {
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  else await new Promise((ok) => setTimeout(ok, 0));
+  return api.sent("POST", "/api/velk/receipts");
+}
+
 /** Lets queued microtasks and already-due promise steps run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
