@@ -1,12 +1,13 @@
 // A whole conversation of a twenty-field order form answered in Hinglish: every answer goes
 // through the engine's routing and the parsers as typed (the typing pauses, which are the
 // assistant's own manners and not work, are left out). Printed: answers per second, the
-// slowest answer, and a bare JSON.parse of the form as the reference of the same run.
+// slowest answer, and as the reference of the same run a bare pass over the same answers (each
+// normalised, split into words and every word looked up in a table of number and yes/no words).
 import { installPlatform } from "../src/platform";
 import { memoryPlatform } from "../src/platform/memory";
 import { forgetKept } from "../src/assistant/drafts";
 import { IlvoraEngine } from "../src/assistant/engine";
-import { label, median, ms, perSec, ratio } from "./measure";
+import { label, median, ms, perSec } from "./measure";
 
 const ROUNDS = 9;
 
@@ -64,6 +65,19 @@ async function conversation(times: number[]): Promise<number> {
   return answered;
 }
 
+const WORDS = new Map(
+  ["ek", "do", "teen", "chaar", "paanch", "chhe", "saat", "aath", "nau", "shunya", "one", "zero", "haan", "ji", "lakh", "hazaar", "crore", "dot", "at"].map((w, i) => [w, i]),
+);
+
+/** What any reading of the answers does at least: normalise, split into words, look each one up. */
+function barePass(): number {
+  let found = 0;
+  for (const [, answer] of FIELDS) {
+    for (const w of answer.normalize("NFKC").toLowerCase().split(/[\s,.]+/)) if (WORDS.has(w)) found++;
+  }
+  return found;
+}
+
 export default async function assistantBench(): Promise<void> {
   console.log(`A ${FIELDS.length}-field form answered in Hinglish, ${ROUNDS} conversations:`);
   await conversation([]); // warm-up: builds the word tables once
@@ -74,18 +88,18 @@ export default async function assistantBench(): Promise<void> {
     await conversation(perAnswer);
     whole.push(performance.now() - t0);
   }
-  const text = JSON.stringify(FORM);
-  const parse: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  const pass: number[] = [];
+  for (let r = 0; r <= ROUNDS; r++) {
     const t0 = performance.now();
-    for (let i = 0; i < FIELDS.length; i++) JSON.parse(text);
-    parse.push(performance.now() - t0);
+    barePass();
+    if (r > 0) pass.push(performance.now() - t0);
   }
   const conv = median(whole);
+  const ref = median(pass);
   const slowest = Math.max(...perAnswer);
-  console.log(`${label("JSON.parse of the form, once per answer (reference)")}${ms(median(parse))}`);
-  console.log(`${label("whole conversation")}${ms(conv)}   ${perSec(conv, FIELDS.length, "answers")}   ${ratio(conv, median(parse))}`);
+  console.log(`${label("bare pass over the same answers (reference)")}${ms(ref)}`);
+  console.log(`${label("whole conversation")}${ms(conv)}   ${perSec(conv, FIELDS.length, "answers")}   ${(conv / ref).toFixed(1)}x the reference`);
   console.log(`${label("median answer")}${ms(median(perAnswer))}`);
-  console.log(`${label("slowest answer (frame: 16 ms)")}${ms(slowest)}`);
+  console.log(`${label("slowest answer")}${ms(slowest)}   goal < 16 ms (one frame): ${slowest < 16 ? "met" : "NOT met"}`);
   if (slowest >= 16) throw new Error(`an answer took ${slowest.toFixed(2)} ms, more than one frame`);
 }

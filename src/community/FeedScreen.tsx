@@ -23,7 +23,7 @@ import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-vi
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import { capital, darkText, glassBox, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
-import { measureRow, textSize, useNoticesWhile } from "../ui/index.ts";
+import { maxOffsetFromLayout, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
 import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
 import { PlayerPicture, useFeedVideo, useInView } from "./feedVideo.tsx";
@@ -62,7 +62,8 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
   const onScroll = () => {
     const el = scroller.current;
     if (!el || !store.photoFeedMore) return;
-    if (el.scrollTop > el.scrollHeight - el.clientHeight - OLDER_WITHIN_PX) void store.loadFeed({ older: true });
+    // From the list's own layout: the page's scroll height would lay it out on every event.
+    if (el.scrollTop > maxTop() - OLDER_WITHIN_PX) void store.loadFeed({ older: true });
   };
 
   const posts = store.photoFeed;
@@ -74,13 +75,15 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (i === 0 ? 180 : i === count - 1 ? 60 : ESTIMATE),
     getItemKey: (i) => (i === 0 ? "top" : i === count - 1 ? "end" : "post-" + posts[i - 1]!.id),
-    measureElement: measureRow,
+    ...rowListOptions,
     overscan: 2,
     paddingStart: 8,
     paddingEnd: 98,
     rangeExtractor,
   });
   vRef.current = v;
+  const maxTop = () => Math.max(0, v.getTotalSize() - (v.scrollRect?.height ?? 0));
+  maxOffsetFromLayout(v, maxTop);
 
   const onPlay = useCallback((id: string, on: boolean) => setPlaying(on ? id : null), []);
 

@@ -21,4 +21,4 @@ export type { LongPressHandlers, SideDrag, SideDragOptions } from "./gesture.ts"
 export { ZoomView } from "./ZoomView.tsx";
 export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
 export type { ScreenCtx } from "./screenCtx.ts";
-export { measureRow } from "./measureRow.ts";
+export { maxOffsetFromLayout, measureRow, rowListOptions } from "./measureRow.ts";

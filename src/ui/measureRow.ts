@@ -1,8 +1,9 @@
-// How the lazy lists measure their rows: only from the resize observer's report, which comes after
-// the browser's own layout, so that building a row never forces a layout of its own. A row not yet
-// reported on stands at its kept height (or the list's guess); a report of 0 (a row inside a tab
-// that is off, which the browser does not lay out) keeps what was there.
-import type { Virtualizer } from "@tanstack/react-virtual";
+// How the lazy lists measure and place their rows without the browser laying the page out for
+// them: a row is measured only from the resize observer's report (which comes after the browser's
+// own layout, batched per frame), a row not yet reported on stands at its kept height or the
+// list's guess, and a report of 0 (a row inside a tab that is off, which is not laid out) keeps
+// what was there. The largest scroll offset comes from the list's own layout, not from the page.
+import type { Virtualizer, VirtualizerOptions } from "@tanstack/react-virtual";
 
 export function measureRow<S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>): number {
   const index = v.indexFromElement(el);
@@ -11,4 +12,22 @@ export function measureRow<S extends Element | Window>(el: Element, entry: Resiz
   const size = box ? Math.round(box.blockSize) : 0;
   if (size > 0) return size;
   return kept ?? v.options.estimateSize(index);
+}
+
+/**
+ * The options every lazy list shares: measuring as above, and redraws that follow the frame
+ * rather than each scroll event or report (no synchronous redraw inside the browser's events).
+ */
+export const rowListOptions = {
+  measureElement: measureRow,
+  useFlushSync: false,
+  useAnimationFrameWithResizeObserver: true,
+} satisfies Partial<VirtualizerOptions<HTMLDivElement, Element>> & { useFlushSync: boolean };
+
+/**
+ * Gives the virtualiser the list's largest scroll offset from the list's own layout (`max`, as
+ * the last draw laid it out), so that no scroll event reads the page's scroll height.
+ */
+export function maxOffsetFromLayout<S extends Element | Window>(v: Virtualizer<S, Element>, max: () => number): void {
+  (v as unknown as { _elementMaxScrollOffset: () => number | null })._elementMaxScrollOffset = max;
 }

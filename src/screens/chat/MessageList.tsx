@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Chat, ChatView, Msg } from "../../core/model.ts";
-import { measureRow, textSize } from "../../ui/index.ts";
+import { maxOffsetFromLayout, measureRow, rowListOptions, textSize } from "../../ui/index.ts";
 import { green, greyText } from "../shared.tsx";
 import type { ChatScreenState, ListPort } from "./state.ts";
 import { Chip, MessageRow } from "./bubble.tsx";
@@ -78,6 +78,7 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   };
   const viewHeight = () => sizes.viewHeight || window.innerHeight;
   const list = useVirtualizer({
+    ...rowListOptions,
     count: msgs.length + lead,
     getScrollElement: () => scrollRef.current,
     estimateSize: estimate,
@@ -177,6 +178,7 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   // keeps, not from the page, whose layout a scroll event would otherwise have to redo.
   const maxTop = useRef(0);
   maxTop.current = Math.max(0, total + pad - (list.scrollRect?.height ?? 0));
+  maxOffsetFromLayout(list, () => maxTop.current);
 
   const onScroll = () => {
     const el = scrollRef.current;

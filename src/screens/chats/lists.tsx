@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { measureRow, useMounted } from "../../ui/index.ts";
+import { maxOffsetFromLayout, rowListOptions, useMounted } from "../../ui/index.ts";
 import { darkGreen, topOverlay, useKeyboardInset } from "../shared.tsx";
 
 /** The one keyboard detector, where the lists read it. */
@@ -98,14 +98,17 @@ function LazyRows({
     };
   }, [beyond, wanted]);
   const v = useVirtualizer({
+    ...rowListOptions,
     count,
     getScrollElement: () => el,
     estimateSize: () => estimate,
     getItemKey: keyOf,
-    measureElement: measureRow,
     overscan: beyond,
     scrollMargin: padTop,
   });
+  // The rows box adds the top padding and the end's (whose exact length is CSS); at most one
+  // area's height off, which only decides when the list counts as at its end.
+  maxOffsetFromLayout(v, () => Math.max(0, v.getTotalSize() + padTop - (v.scrollRect?.height ?? 0)));
   return (
     <div style={{ position: "relative", height: v.getTotalSize() }}>
       {v.getVirtualItems().map((item) => (
