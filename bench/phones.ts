@@ -3,9 +3,12 @@
 import type { Page } from "playwright-core";
 import type { App } from "../e2e/harness";
 
-/** A new account with a mobile number, signed in on a new 412 x 915 phone that shows the home screen. */
-export async function signUp(app: App, name: string): Promise<Page> {
-  const { page } = await app.phone();
+/**
+ * A new account with a mobile number, signed in on a new 412 x 915 phone (or on the page given,
+ * already on the app) that shows the home screen.
+ */
+export async function signUp(app: App, name: string, on?: Page): Promise<Page> {
+  const page = on ?? (await app.phone()).page;
   await page.setViewportSize({ width: 412, height: 915 });
   const email = `${name}${Date.now() % 100000}@gmail.com`;
   const phone = "98" + String(Date.now() + Math.floor(Math.random() * 1e6)).slice(-8);

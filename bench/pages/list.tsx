@@ -1,5 +1,6 @@
 // Reference page: the chats list's 500 rows as a bare React + MUI + virtual list draws them,
-// read from the same API reply the app reads. Nothing else runs here.
+// read from the same API reply the app reads, after the app's own start requests (who-am-I, the
+// phone, the device registration, the backup, the profile and the chat list) all sent at once.
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -15,6 +16,7 @@ interface Row {
 }
 
 const previews = (globalThis as { __previews?: Record<string, string> }).__previews ?? {};
+const device = (globalThis as { __device?: { id: string; pub: string } }).__device ?? { id: "", pub: "" };
 
 function Rows({ rows }: { rows: Row[] }) {
   const box = useRef<HTMLDivElement>(null);
@@ -52,7 +54,16 @@ function Rows({ rows }: { rows: Row[] }) {
 function Page() {
   const [rows, setRows] = useState<Row[] | null>(null);
   useEffect(() => {
-    void fetch("/api/velk/chats").then(async (r) => setRows(((await r.json()) as { chats: Row[] }).chats));
+    const get = (path: string) => fetch(path).then((r) => r.json() as Promise<unknown>);
+    const json = { "content-type": "application/json" };
+    void Promise.all([
+      get("/api/accounts/me"),
+      get("/api/accounts/app/phone"),
+      fetch("/api/jobs/chat/device", { method: "POST", headers: json, body: JSON.stringify({ pub: device.pub }) }),
+      get("/api/velk/backup"),
+      get("/api/velk/profile"),
+      get("/api/velk/chats?device=" + encodeURIComponent(device.id)),
+    ]).then((all) => setRows((all[5] as { chats: Row[] }).chats));
   }, []);
   return <ThemeProvider theme={createTheme()}>{rows ? <Rows rows={rows} /> : null}</ThemeProvider>;
 }

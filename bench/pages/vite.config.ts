@@ -14,7 +14,7 @@ export default defineConfig({
     outDir: resolve(here, "../../dist/bench"),
     emptyOutDir: true,
     rollupOptions: {
-      input: Object.fromEntries(["list", "plain", "scroll", "reader", "kdf"].map((n) => [n, resolve(here, `${n}.html`)])),
+      input: Object.fromEntries(["list", "plain", "scroll", "reader", "kdf", "feed"].map((n) => [n, resolve(here, `${n}.html`)])),
     },
   },
   worker: { format: "es" },
