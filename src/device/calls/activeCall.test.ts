@@ -314,6 +314,19 @@ describe("answering a call", () => {
     expect(k.http.sent.filter((r) => r.path === "/api/velk/calls/42/end").map((r) => r.json)).toEqual(postsEnd ? [{}] : []);
   });
 
+  it("asks for the call record and the ICE server list at once", async () => {
+    let answer: (r: unknown) => void = () => undefined;
+    const k = callKit((r) => (r.path === "/api/velk/calls/42" ? new Promise((ok) => (answer = () => ok(ringingRecord()))) : undefined));
+    const c = incoming(k);
+    const done = c._answer();
+    await flush();
+    // The record has not answered yet, and the list is already asked for.
+    expect(k.paths().filter((p) => p.startsWith("GET "))).toEqual(["GET /api/velk/calls/ice", "GET /api/velk/calls/42"]);
+    answer(null);
+    await done;
+    expect(k.p.webrtc.peer.remote?.type).toBe("offer");
+  });
+
   it("ends with the permission words when the microphone is refused, and tells the caller", async () => {
     const k = callKit(async (r) => (r.path === "/api/velk/calls/42" ? ringingRecord() : undefined));
     k.p.webrtc.denyAudio = true;

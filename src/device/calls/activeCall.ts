@@ -217,10 +217,14 @@ export class ActiveCall extends ChangeNotifier {
     this._set(CallPhase.connecting, CALL_TEXTS.connecting);
     const id = this.id ?? "";
     try {
+      // The ICE server list does not depend on the record: both are asked for at once, and the
+      // list is taken only once the record says the call still rings.
+      const iceAsked = this._iceServers();
+      iceAsked.catch(() => undefined);
       const rec = await this.api.req("GET", `/api/velk/calls/${encodeURIComponent(id)}`);
       if (!isMap(rec)) throw new Error("not a call record");
       if (textOrEmpty(rec.state) !== CallState.ringing) return this._end(CALL_TEXTS.over);
-      const ice = await this._iceServers();
+      const ice = await iceAsked;
       await this._setup(ice);
       if (this.ended) return this._release();
       const offer = await this._openOrFail(rec.offer);
