@@ -130,6 +130,34 @@ describe("browser secure store", () => {
     expect((await rawDump(page, db)).meta).toHaveLength(1);
   });
 
+  it("puts writes made one after another in one transaction, and keeps them in order with the other calls", async () => {
+    const page = await openApp();
+    const db = "zelkor-secure-e2e-batch";
+    const got = await page.evaluate(
+      async ({ probe, db }) => {
+        const store = (globalThis as unknown as Record<string, Probe>)[probe].browserSecureStore({ dbName: db });
+        await store.write("first", "opens the database");
+        let writes = 0;
+        const open = IDBDatabase.prototype.transaction;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: Parameters<typeof open>) {
+          if (a[1] === "readwrite") writes++;
+          return open.apply(this, a);
+        } as typeof open;
+        const all = Array.from({ length: 300 }, (_, i) => store.write(`ck:${i}`, `key ${i}`));
+        const between = store.read("x");
+        void store.write("x", "1");
+        const one = store.read("x");
+        void store.write("x", "2");
+        await Promise.all(all);
+        const result = { between: await between, one: await one, two: await store.read("x"), last: await store.read("ck:299") };
+        IDBDatabase.prototype.transaction = open;
+        return { writes, ...result };
+      },
+      { probe: PROBE, db },
+    );
+    expect(got).toEqual({ writes: 3, between: null, one: "1", two: "2", last: "key 299" });
+  });
+
   it("reads a record moved to another name or altered as absent, and a new write replaces it", async () => {
     const page = await openApp();
     const db = "zelkor-secure-e2e-3";

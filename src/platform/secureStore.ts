@@ -23,13 +23,7 @@ export function browserSecureStore(opts: BrowserSecureStoreOptions = {}): Secure
         const rec = await request(db.transaction(VALUES, "readonly").objectStore(VALUES).get(name));
         return openRecord(key, name, rec);
       }),
-    write: (name, value) =>
-      vault.run(async (db, key) => {
-        const rec = await sealRecord(key, name, value);
-        const tx = db.transaction(VALUES, "readwrite");
-        tx.objectStore(VALUES).put(rec, name);
-        await done(tx);
-      }),
+    write: (name, value) => vault.write(name, value),
     delete: (name) =>
       vault.run(async (db) => {
         const tx = db.transaction(VALUES, "readwrite");
@@ -64,6 +58,15 @@ interface SealedRecord {
 
 interface Vault {
   run<T>(step: (db: IDBDatabase, key: CryptoKey) => Promise<T>): Promise<T>;
+  /** Writes the value; writes made while the queue is busy go in one transaction together. */
+  write(name: string, value: string): Promise<void>;
+}
+
+interface Waiting {
+  name: string;
+  value: string;
+  ok: () => void;
+  fail: (e: unknown) => void;
 }
 
 const vaults = new Map<string, Vault>();
@@ -103,14 +106,40 @@ function makeVault(dbName: string): Vault {
     return [db, await keyP];
   };
 
+  // Writes that follow each other with no other call between them wait in one batch, which runs
+  // at the batch's place in the queue: hundreds of kept keys cost one transaction, not hundreds.
+  let batch: Waiting[] | null = null;
+
+  const run = <T>(step: (db: IDBDatabase, key: CryptoKey) => Promise<T>): Promise<T> => {
+    batch = null;
+    const next = tail.then(async () => {
+      const [db, key] = await ready();
+      return step(db, key);
+    });
+    tail = next.catch(() => {});
+    return next;
+  };
+
   return {
-    run(step) {
-      const next = tail.then(async () => {
-        const [db, key] = await ready();
-        return step(db, key);
+    run,
+    write(name, value) {
+      return new Promise<void>((ok, fail) => {
+        if (batch) return void batch.push({ name, value, ok, fail });
+        const mine: Waiting[] = [{ name, value, ok, fail }];
+        void run(async (db, key) => {
+          // Later writes make a batch of their own, after this one.
+          if (batch === mine) batch = null;
+          const recs = await Promise.all(mine.map((w) => sealRecord(key, w.name, w.value)));
+          const tx = db.transaction(VALUES, "readwrite");
+          const store = tx.objectStore(VALUES);
+          mine.forEach((w, i) => store.put(recs[i], w.name));
+          await done(tx);
+        }).then(
+          () => mine.forEach((w) => w.ok()),
+          (e: unknown) => mine.forEach((w) => w.fail(e)),
+        );
+        batch = mine;
       });
-      tail = next.catch(() => {});
-      return next;
     },
   };
 }
