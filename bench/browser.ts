@@ -461,7 +461,7 @@ async function burst(app: App, appCtx: BrowserContext, refCtx: BrowserContext, s
     }
     if (lastId && readTo >= lastId && !appliedAt) appliedAt = Date.now();
   });
-  await page.evaluate("window.__frames.start()");
+  await page.evaluate(`window.__frames.start(); ${SEEN_WATCH}`);
   const ours = await profiled(page, `the burst at ${rate}x`, async () => {
     const posted = await feed(app, seed, bodies.slice(BURST));
     lastId = posted.lastIdBig;
@@ -472,9 +472,16 @@ async function burst(app: App, appCtx: BrowserContext, refCtx: BrowserContext, s
     return posted;
   });
   const frames = (await page.evaluate("window.__frames.stop()")) as number[];
-  await page.evaluate(bubbleWatch(ours.lastText));
-  const followed = (await page.waitForFunction("window.__bubbleAt", null, { timeout: 5_000 }).then(() => true).catch(() => false)) as boolean;
+  // The newest message is shown (it is applied, and the list follows it) at the time the page saw its bubble.
+  const token = /Burst \d+-\d+/.exec(ours.lastText)![0];
+  const shownAt = (await page
+    .waitForFunction(`window.__seen[${JSON.stringify(token)}]`, null, { timeout: 5_000 })
+    .then((h) => h.jsonValue())
+    .catch(() => 0)) as number;
+  const followed = shownAt > 0;
   await page.close();
+  const receiptsAt = appliedAt;
+  if (shownAt) appliedAt = shownAt;
 
   const fedRate = BURST / ((ours.lastAt - ours.first) / 1000);
   const afterLast = appliedAt ? appliedAt - ours.lastAt : Infinity;
@@ -487,6 +494,7 @@ async function burst(app: App, appCtx: BrowserContext, refCtx: BrowserContext, s
   console.log(`\nA burst of ${BURST.toLocaleString("en")} live messages fed by a process of its own over ${FEED_CONNECTIONS} connections, ${rate}x CPU:`);
   console.log(`${row("fed")}${perS(BURST, ours.lastAt - ours.first)} (reader's run ${perS(BURST, sent.lastAt - sent.first)})`);
   console.log(`${row("the app")}${applied}; longest frame ${longest.toFixed(0)} ms, ${over} of ${frames.length} over 250 ms; ${followed ? "follows to the newest" : "does not show the newest"}`);
+  console.log(`${row("")}every receipt sent ${receiptsAt ? `${((receiptsAt - ours.lastAt) / 1000).toFixed(1)} s after the last was taken` : "not within the cap"}`);
   console.log(`${row("bare reader of the same live line")}${rd}`);
   if (appliedAt && got.got >= BURST) console.log(`${row("")}app ${times(appliedAt - ours.first, got.last - sent.first)} of the reader's time`);
   if (rate === 1) {
@@ -745,18 +753,21 @@ function tapWatch(text: string): string {
   })();`;
 }
 
-/** window.__bubbleAt: set once a bubble holding the text is in the page. */
-function bubbleWatch(text: string): string {
-  return `(() => {
-    const want = ${JSON.stringify(text)};
-    const t = setInterval(() => {
-      if ([...document.querySelectorAll('[data-testid="bubble"]')].some((b) => (b.textContent || "").includes(want))) {
-        window.__bubbleAt = Date.now();
-        clearInterval(t);
-      }
-    }, 200);
-  })();`;
-}
+/** window.__seen: by burst message ("Burst n-i"), when (Date.now()) a bubble holding it first came into the page. */
+const SEEN_WATCH = `(() => {
+  const seen = (window.__seen = {});
+  const note = (el, t) => {
+    for (const b of el.matches('[data-testid="bubble"]') ? [el] : el.querySelectorAll('[data-testid="bubble"]')) {
+      const m = /Burst \\d+-\\d+/.exec(b.textContent || "");
+      if (m && !seen[m[0]]) seen[m[0]] = t;
+    }
+  };
+  new MutationObserver((records) => {
+    const t = Date.now();
+    for (const r of records) for (const n of r.addedNodes) if (n.nodeType === 1) note(n, t);
+    for (const r of records) if (r.type === "characterData" && r.target.parentElement) note(r.target.parentElement.closest('[data-testid="bubble"]') || r.target.parentElement, t);
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+})();`;
 
 /**
  * Frame gaps from one animation frame to the next between start() and stop(). The loop runs only
