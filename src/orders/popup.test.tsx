@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import { useBlockBack } from "../ui/index.ts";
 import { mount } from "../screens/testKit.tsx";
 import { popupSize, showPopup, usePopup } from "./popup.tsx";
+import { pastBarrierQuiet } from "../ui/testClock.ts";
 
 describe("popupSize", () => {
   const phone = { width: 412, height: 915, top: 24, bottom: 16, keyboard: 0 };
@@ -45,6 +46,7 @@ describe("showPopup", () => {
     });
     await userEvent.click(await screen.findByText("Inside"));
     expect(screen.getByText("Inside")).toBeInTheDocument();
+    pastBarrierQuiet();
     await userEvent.click(screen.getByTestId("popup-barrier"));
     expect(screen.queryByText("Inside")).not.toBeInTheDocument();
     await act(async () => {});
@@ -72,6 +74,7 @@ describe("showPopup", () => {
     const stack = mount(<div>home</div>);
     act(() => void showPopup({ stack }, () => <Content label="Busy" block />, 460));
     await screen.findByText("Busy");
+    pastBarrierQuiet();
     await userEvent.click(screen.getByTestId("popup-barrier"));
     expect(screen.getByText("Busy")).toBeInTheDocument();
     expect(stack.maybePop()).toBe(false);

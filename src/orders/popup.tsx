@@ -88,7 +88,7 @@ export function _PopupFrame({
       <Box
         data-testid="popup-barrier"
         aria-label="Close"
-        onClick={() => route?.dismiss()}
+        onClick={() => route?.barrierTap()}
         sx={{
           position: "absolute",
           inset: 0,

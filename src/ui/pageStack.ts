@@ -3,6 +3,7 @@
 // each route's promise settles exactly once: with the result it was closed with, or undefined.
 import type { ReactNode } from "react";
 import { ChangeNotifier, ValueNotifier } from "./listenable.ts";
+import { BARRIER_QUIET_MS } from "./tapGuard.ts";
 
 export type RouteKind = "page" | "dialog" | "sheet" | "menu" | "overlay";
 
@@ -44,6 +45,8 @@ export class Route<T = unknown> {
   readonly id: number;
   readonly kind: RouteKind;
   readonly options: RouteOptions;
+  /** When the route was put on the stack (ms since the epoch). */
+  readonly openedAt = Date.now();
   /** @internal */ readonly _build: Builder<T>;
   /** @internal */ _resolve: (result: T | undefined) => void = () => {};
   /** @internal */ _blocks = 0;
@@ -80,6 +83,15 @@ export class Route<T = unknown> {
     const step = this._backSteps[this._backSteps.length - 1];
     if (step) step();
     else if (this._blocks === 0 && this._dismissible()) this.close();
+  };
+
+  /**
+   * A tap on the route's barrier or backdrop: `dismiss`, except right after the route opened,
+   * when the tap is the second one of the double tap that opened it.
+   */
+  readonly barrierTap = (): void => {
+    if (Date.now() - this.openedAt < BARRIER_QUIET_MS) return;
+    this.dismiss();
   };
 
   private _dismissible(): boolean {
@@ -151,7 +163,7 @@ export class PageStack extends ChangeNotifier {
 
   /**
    * A transparent full-screen layer over the current route with no frame of its own: for
-   * custom popups that draw their own barrier and card (they call `useRoute().dismiss` on a tap beside).
+   * custom popups that draw their own barrier and card (they call `useRoute().barrierTap` on a tap beside).
    */
   showOverlay<T = unknown>(build: Builder<T>): Promise<T | undefined> {
     return this._add("overlay", build, {}, false);
