@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import { useBlockBack } from "../ui/index.ts";
 import { mount } from "../screens/testKit.tsx";
 import { popupSize, showPopup, usePopup } from "./popup.tsx";
-import { pastBarrierQuiet } from "../ui/testClock.ts";
+import { holdClock, pastBarrierQuiet } from "../ui/testClock.ts";
 
 describe("popupSize", () => {
   const phone = { width: 412, height: 915, top: 24, bottom: 16, keyboard: 0 };
@@ -40,11 +40,15 @@ function Content({ label, block = false }: { label: string; block?: boolean }) {
 describe("showPopup", () => {
   it("a tap beside the card closes it with nothing; a tap inside does not", async () => {
     const stack = mount(<div>home</div>);
+    holdClock();
     let result: unknown = "unset";
     act(() => {
       void showPopup({ stack }, () => <Content label="Inside" />, 460, { fit: true }).then((r) => (result = r));
     });
     await userEvent.click(await screen.findByText("Inside"));
+    expect(screen.getByText("Inside")).toBeInTheDocument();
+    // Right after it opened, a tap beside it is the second tap of the double tap that opened it.
+    await userEvent.click(screen.getByTestId("popup-barrier"));
     expect(screen.getByText("Inside")).toBeInTheDocument();
     pastBarrierQuiet();
     await userEvent.click(screen.getByTestId("popup-barrier"));

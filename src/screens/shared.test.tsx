@@ -25,7 +25,7 @@ import {
   type ScreenCtx,
 } from "./shared.tsx";
 import { gone, mount, snackText, toasted } from "./testKit.tsx";
-import { pastBarrierQuiet } from "../ui/testClock.ts";
+import { holdClock, pastBarrierQuiet } from "../ui/testClock.ts";
 
 // Dates and clocks are read in the device's time zone; these tables are written for India.
 const zone = process.env.TZ;
@@ -230,6 +230,7 @@ describe("glass menu and sheets", () => {
   it("ignores a tap on its barrier right after it opened: the second tap of the double tap that opened it", async () => {
     const user = userEvent.setup();
     const ctx = mountHost();
+    holdClock();
     act(() => void glassMenu(ctx(), null, items));
     await user.click(screen.getByRole("button", { name: "Close menu" }));
     expect(screen.getByRole("menu")).toBeInTheDocument();

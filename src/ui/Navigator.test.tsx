@@ -7,7 +7,7 @@ import MenuItem from "@mui/material/MenuItem";
 import { Navigator, useBlockBack, useIsTop } from "./Navigator.tsx";
 import { PageStack } from "./pageStack.ts";
 import { AppTheme } from "./theme.tsx";
-import { pastBarrierQuiet } from "./testClock.ts";
+import { holdClock, pastBarrierQuiet } from "./testClock.ts";
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -166,6 +166,7 @@ describe("dialogs, sheets and menus", () => {
           else if (kind === "sheet") void stack.showSheet(build);
           else void stack.showMenu(() => <MenuItem>Layer body</MenuItem>, { anchor: screen.getByRole("button", { name: "home 0" }) });
         });
+      holdClock();
       const backdrop = () => document.querySelector(".MuiBackdrop-root:not([aria-hidden='true'])") ?? document.querySelector(".MuiBackdrop-root")!;
       open();
       await user.click(backdrop());

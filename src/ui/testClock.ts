@@ -8,3 +8,8 @@ import { BARRIER_QUIET_MS } from "./tapGuard.ts";
 export function pastBarrierQuiet(): void {
   vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true, now: Date.now() + BARRIER_QUIET_MS + 1 });
 }
+
+/** Stops `Date` (timers stay real), so that however slow the machine, a tap comes "right after" what opened before it. */
+export function holdClock(): void {
+  vi.useFakeTimers({ toFake: ["Date"] });
+}
