@@ -178,6 +178,20 @@ it("the bundled Devanagari and emoji faces load for a screen that shows them, an
     const f = await faces(b);
     return [f.devanagari.includes("loaded"), f.emoji.includes("loaded")];
   }, POLL).toEqual([true, true]);
+  // The loaded emoji face draws in colour here (a face of SVG glyphs would load and draw nothing).
+  const coloured = await b.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = c.height = 48;
+    const g = c.getContext("2d")!;
+    g.font = '40px "Noto Color Emoji"';
+    g.textBaseline = "top";
+    g.fillText("🙏", 2, 2);
+    const px = g.getImageData(0, 0, 48, 48).data;
+    let n = 0;
+    for (let i = 0; i < px.length; i += 4) if (px[i + 3]! > 0 && (px[i] !== px[i + 1] || px[i + 1] !== px[i + 2])) n++;
+    return n;
+  });
+  expect(coloured).toBeGreaterThan(50);
   await shot(b, "taps-hindi-emoji");
 });
 

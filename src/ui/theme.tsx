@@ -1,10 +1,9 @@
 // The app's theme and its text scale. Text sizes are in rem, so the browser's own text-size setting
 // always applies; the user's scale multiplies it (1.3 on a browser at 110 % draws text at 1.43x).
-// Inter, the Devanagari faces and the emoji faces, each split by unicode-range: a page without
+// Inter, then the Devanagari and emoji faces, each limited by unicode-range: a page without
 // Hindi or emoji fetches none of their files.
 import "@fontsource-variable/inter";
 import "./fonts.css";
-import "@fontsource/noto-color-emoji";
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
