@@ -71,7 +71,7 @@ it("a sheet dragged down by touch closes, and nothing is logged", async () => {
   }
 });
 
-it("a menu opened from a button near the bottom of the screen has every item on the screen", async () => {
+it("on a video page, a menu opened near the bottom of the screen has every item on it, and a double tap opens each layer", async () => {
   const up = await asha.page.request.post(`${app.url}/api/vq/feed/media?type=video`, { data: VIDEO, headers: { "content-type": "video/mp4" } });
   expect(up.ok()).toBe(true);
   await post(asha.page, { text: "Evening walk", media: [((await up.json()) as { key: string }).key] });
@@ -94,6 +94,20 @@ it("a menu opened from a button near the bottom of the screen has every item on 
   }
   await tapBeside(b);
   await b.getByRole("menu").waitFor({ state: "detached" });
+
+  // The video page's Menu and author name, each tapped twice. (Its Share sits where the share
+  // sheet's rows come up, so a second tap there picks a row: that is no barrier tap.)
+  const page = b.getByTestId("video-pager");
+  const layers: [Locator, Locator][] = [
+    [page.getByRole("button", { name: "Menu" }), b.getByRole("menu")],
+    [page.getByRole("button", { name: /Asha$/ }), b.locator(".MuiDrawer-paper")],
+  ];
+  for (const [button, layer] of layers) {
+    await doubleTap(b, button);
+    await stillOpen(layer);
+    await tapBeside(b);
+    await expect.poll(() => layer.count()).toBe(0);
+  }
   await b.getByRole("tab", { name: "Community" }).click();
 });
 
