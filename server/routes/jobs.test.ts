@@ -48,8 +48,10 @@ describe("placing and reading orders", () => {
       customerName: "meera",
       providerName: "kabir",
       answers: [{ label: "Size", value: "M" }, { label: "Phone", value: "98765 43210" }],
-      chat: { open: true, count: 1, unread: 1 },
+      // The note "New request for …" was written by the customer's own action.
+      chat: { open: true, count: 1, unread: 0 },
     });
+    expect((await job(kabir, "received")).chat).toMatchObject({ count: 1, unread: 1 });
     expect(placed.deal).toBeUndefined();
     expect((await job(kabir, "received")).id).toBe(order);
     expect(await job(meera, "received")).toBeUndefined();
@@ -179,6 +181,65 @@ describe("deadlines", () => {
     const closed = await job(meera, "placed");
     expect(closed).toMatchObject({ status: "completed", autoAcknowledged: true, deal: { status: "unpaid", payable: true } });
     expect(Date.parse(closed.customerDeactivatedUntil)).toBeGreaterThan(Date.now() + 29 * DAY);
+  });
+
+  it("a reported payment keeps its claim at the deadline, pauses nobody, and the provider can still answer", async () => {
+    await toPayable();
+    expect((await meera.get(`/api/jobs/${order}/deal/qr`)).status).toBe(200);
+    expect((await meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()))).status).toBe(200);
+    await kabir.post(`/api/test/orders/${order}/state`, { ackDueIn: -1000 });
+    const closed = await job(meera, "placed");
+    expect(closed).toMatchObject({ status: "completed", autoAcknowledged: true, deal: { status: "claimed", payable: false } });
+    expect(closed.customerDeactivatedUntil).toBeUndefined();
+    expect((await kabir.post(`/api/jobs/${order}/deal/received`)).status).toBe(200);
+    expect((await job(meera, "placed")).deal.status).toBe("done");
+  });
+
+  it("after a claim at the deadline the provider can still say it did not arrive", async () => {
+    await toPayable();
+    await meera.get(`/api/jobs/${order}/deal/qr`);
+    await meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()));
+    await kabir.post(`/api/test/orders/${order}/state`, { ackDueIn: -1000 });
+    expect((await job(kabir, "received")).deal.status).toBe("claimed");
+    expect((await kabir.post(`/api/jobs/${order}/deal/not-received`)).status).toBe(200);
+    expect((await job(meera, "placed")).deal).toMatchObject({ status: "unpaid", payable: true });
+  });
+});
+
+describe("unread notes", () => {
+  const unread = async () => [(await job(meera, "placed")).chat.unread, (await job(kabir, "received")).chat.unread];
+  const readAll = async () => {
+    await chat(meera);
+    await chat(kabir);
+  };
+
+  it("a note is not unread for the side whose action wrote it", async () => {
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      ["accept", () => kabir.post(`/api/jobs/${order}/accept`, { completionDate: day(3), meeting: null }), [1, 0]],
+      ["deal", () => kabir.post(`/api/jobs/${order}/deal`, { amount: "100", upi: "kabir@okaxis", note: "" }), [1, 0]],
+      ["complete", () => kabir.post(`/api/jobs/${order}/complete`, proof(pdf())), [1, 0]],
+      [
+        "paid",
+        async () => {
+          await meera.get(`/api/jobs/${order}/deal/qr`);
+          return meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()));
+        },
+        [0, 1],
+      ],
+      ["received", () => kabir.post(`/api/jobs/${order}/deal/received`), [1, 0]],
+      ["acknowledge", () => meera.post(`/api/jobs/${order}/acknowledge`), [0, 1]],
+    ];
+    for (const [name, step, want] of steps) {
+      await readAll();
+      expect(((await step()) as { status: number }).status, name).toBe(200);
+      expect(await unread(), name).toEqual(want);
+    }
+  });
+
+  it("a note of the deadline run is unread for both sides", async () => {
+    await readAll();
+    await kabir.post(`/api/test/orders/${order}/state`, { respondDueIn: -1000 });
+    expect(await unread()).toEqual([1, 1]);
   });
 });
 

@@ -110,7 +110,7 @@ export function registerJobs(s: StandIn): void {
     s.db
       .prepare("UPDATE jobs SET status = 'accepted', completion_date = ?, meeting = ? WHERE id = ?")
       .run(date, meeting ? JSON.stringify(meeting) : null, job.id);
-    writeNote(s, job.id, `The provider accepted this request. Work to be completed by ${longDay(date)}.${meetingLine(meeting)}`);
+    writeNote(s, job.id, `The provider accepted this request. Work to be completed by ${longDay(date)}.${meetingLine(meeting)}`, "provider");
   });
 
   act(s, "schedule", "provider", async (ctx, job) => {
@@ -120,13 +120,13 @@ export function registerJobs(s: StandIn): void {
     s.db
       .prepare("UPDATE jobs SET completion_date = ?, meeting = ?, reschedules = reschedules + ? WHERE id = ?")
       .run(date, meeting ? JSON.stringify(meeting) : null, moved ? 1 : 0, job.id);
-    writeNote(s, job.id, `${moved ? `The completion date is now ${longDay(date)}.` : "The meeting was changed."}${meetingLine(meeting)}`);
+    writeNote(s, job.id, `${moved ? `The completion date is now ${longDay(date)}.` : "The meeting was changed."}${meetingLine(meeting)}`, "provider");
   });
 
   act(s, "decline", "provider", (_ctx, job) => {
     if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
     s.db.prepare("UPDATE jobs SET status = 'declined', decided_at = ? WHERE id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, `The provider declined this request.${job.free ? "" : " The advance is refunded in full."}`);
+    writeNote(s, job.id, `The provider declined this request.${job.free ? "" : " The advance is refunded in full."}`, "provider");
   });
 
   act(s, "deal", "provider", async (ctx, job, deal) => {
@@ -153,7 +153,7 @@ export function registerJobs(s: StandIn): void {
            note = excluded.note, payee = excluded.payee, set_at = excluded.set_at`,
       )
       .run(job.id, amount, upi, note, payee, Date.now());
-    writeNote(s, job.id, `${deal ? "The deal amount was changed to" : "Deal amount set:"} ${rupees(amount)}.`);
+    writeNote(s, job.id, `${deal ? "The deal amount was changed to" : "Deal amount set:"} ${rupees(amount)}.`, "provider");
   });
 
   act(s, "complete", "provider", async (ctx, job) => {
@@ -164,7 +164,7 @@ export function registerJobs(s: StandIn): void {
         "UPDATE jobs SET status = 'awaiting_acknowledgement', ack_due = ?, proof_name = ?, proof_type = ?, proof = ? WHERE id = ?",
       )
       .run(Date.now() + ACK_MS, proof.name, proof.type, proof.bytes, job.id);
-    writeNote(s, job.id, "The provider marked the work completed and sent a proof.");
+    writeNote(s, job.id, "The provider marked the work completed and sent a proof.", "provider");
   });
 
   act(s, "deal/paid", "customer", async (ctx, job, deal) => {
@@ -178,26 +178,26 @@ export function registerJobs(s: StandIn): void {
     s.db
       .prepare("UPDATE deals SET status = 'claimed', claimed_at = ?, proof_name = ?, proof_type = ?, proof = ? WHERE job_id = ?")
       .run(Date.now(), proof.name, proof.type, proof.bytes, job.id);
-    writeNote(s, job.id, `The client reported paying ${rupees(deal.amount)} and sent a proof of the payment.`);
+    writeNote(s, job.id, `The client reported paying ${rupees(deal.amount)} and sent a proof of the payment.`, "customer");
   });
 
   act(s, "deal/received", "provider", (_ctx, job, deal) => {
     if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to confirm.");
     s.db.prepare("UPDATE deals SET status = 'done', done_at = ? WHERE job_id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, `The provider confirmed the payment of ${rupees(deal.amount)}. The deal is done.`);
+    writeNote(s, job.id, `The provider confirmed the payment of ${rupees(deal.amount)}. The deal is done.`, "provider");
   });
 
   act(s, "deal/not-received", "provider", (_ctx, job, deal) => {
     if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to check.");
     s.db.prepare("UPDATE deals SET status = 'unpaid' WHERE job_id = ?").run(job.id);
-    writeNote(s, job.id, `The provider says ${rupees(deal.amount)} has not arrived. Please check and pay again.`);
+    writeNote(s, job.id, `The provider says ${rupees(deal.amount)} has not arrived. Please check and pay again.`, "provider");
   });
 
   act(s, "acknowledge", "customer", (_ctx, job, deal) => {
     if (job.status !== "awaiting_acknowledgement") throw new Fail(409, "There is nothing to confirm on this job.");
     if (deal && deal.status !== "done") throw new Fail(409, "Pay the deal amount first; the provider then confirms it.");
     s.db.prepare("UPDATE jobs SET status = 'completed', completed_at = ? WHERE id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, "The client confirmed the work is done. This job is closed.");
+    writeNote(s, job.id, "The client confirmed the work is done. This job is closed.", "customer");
   });
 
   s.router.add("GET", "/api/jobs/:id/deal/qr", async (ctx) => {
@@ -250,7 +250,7 @@ export function placeOrder(s: StandIn, o: PlaceOrder, extra: { free?: boolean; a
     )
     .run(svc.id, svc.name, o.customerId, provider, free ? 1 : 0, free ? null : (extra.amount ?? null), JSON.stringify(answerList(o.answers)), now, now + RESPOND_MS);
   const id = Number(r.lastInsertRowid);
-  writeNote(s, id, `New request for ${svc.name}.${free ? "" : ` An advance of ${rupees(extra.amount ?? 0)} was paid online.`}`);
+  writeNote(s, id, `New request for ${svc.name}.${free ? "" : ` An advance of ${rupees(extra.amount ?? 0)} was paid online.`}`, "customer");
   return String(id);
 }
 
@@ -398,8 +398,8 @@ function chatSummary(s: StandIn, job: JobRec, role: Role): Record<string, unknow
     | { seen: number }
     | undefined;
   const u = s.db
-    .prepare("SELECT count(*) AS n FROM job_msgs WHERE job_id = ? AND n > ? AND from_role <> ?")
-    .get(job.id, seen?.seen ?? 0, role) as { n: number };
+    .prepare("SELECT count(*) AS n FROM job_msgs WHERE job_id = ? AND n > ? AND from_role <> ? AND coalesce(by_role, '') <> ?")
+    .get(job.id, seen?.seen ?? 0, role, role) as { n: number };
   return { open: chatOpen(s, job), count: c.n, unread: u.n };
 }
 
@@ -408,19 +408,20 @@ function settle(s: StandIn, job: JobRec): JobRec {
   const now = Date.now();
   if (job.status === "awaiting_provider" && now > job.respond_due) {
     s.db.prepare("UPDATE jobs SET status = 'refunded_no_response', decided_at = ? WHERE id = ?").run(job.respond_due, job.id);
-    writeNote(s, job.id, `The provider did not reply in time, so this request is closed.${job.free ? "" : " The advance is refunded."}`);
+    writeNote(s, job.id, `The provider did not reply in time, so this request is closed.${job.free ? "" : " The advance is refunded."}`, null);
   } else if (job.status === "accepted" && job.completion_date && now > refundDue(job.completion_date)) {
     const at = refundDue(job.completion_date);
     s.db.prepare("UPDATE jobs SET status = 'refunded_no_response', decided_at = ? WHERE id = ?").run(at, job.id);
-    writeNote(s, job.id, `The completion date passed without a reply, so this job is closed.${job.free ? "" : " The advance is refunded."}`);
+    writeNote(s, job.id, `The completion date passed without a reply, so this job is closed.${job.free ? "" : " The advance is refunded."}`, null);
   } else if (job.status === "awaiting_acknowledgement" && job.ack_due !== null && now > job.ack_due) {
     const deal = dealOf(s, job.id);
-    const owing = !!deal && deal.status !== "done";
+    // A reported payment stays with the provider to answer; only a payment never reported is owed.
+    const owing = deal?.status === "waiting" || deal?.status === "unpaid";
     s.db
       .prepare("UPDATE jobs SET status = 'completed', completed_at = ?, auto_ack = 1, paused_until = ? WHERE id = ?")
       .run(job.ack_due, owing ? job.ack_due + PAUSE_MS : job.paused_until, job.id);
     if (owing) s.db.prepare("UPDATE deals SET status = 'unpaid' WHERE job_id = ?").run(job.id);
-    writeNote(s, job.id, "The client did not confirm in time, so this job closed by itself.");
+    writeNote(s, job.id, "The client did not confirm in time, so this job closed by itself.", null);
   } else return job;
   return jobById(s, job.id)!;
 }
