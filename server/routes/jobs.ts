@@ -59,6 +59,8 @@ export interface DealRec {
   proof_name: string | null;
   proof_type: string | null;
   proof: Buffer | null;
+  /** Counts the settings of the amount and UPI id. */
+  terms: number;
 }
 
 export const NO_ORDER = "That order was not found.";
@@ -90,12 +92,16 @@ export function registerJobs(s: StandIn): void {
        job_id INTEGER PRIMARY KEY REFERENCES jobs(id), status TEXT NOT NULL, amount REAL NOT NULL,
        upi TEXT NOT NULL, note TEXT NOT NULL, payee TEXT NOT NULL, set_at INTEGER NOT NULL,
        claimed_at INTEGER, done_at INTEGER, proof_name TEXT, proof_type TEXT, proof BLOB);
+     CREATE TABLE IF NOT EXISTS deal_qr_reads (
+       job_id INTEGER NOT NULL, user_id TEXT NOT NULL, terms INTEGER NOT NULL, PRIMARY KEY (job_id, user_id));
      CREATE TABLE IF NOT EXISTS order_service_owner (service_id TEXT PRIMARY KEY, user_id TEXT NOT NULL);
      CREATE TABLE IF NOT EXISTS crm_pay_to (
        user_id TEXT PRIMARY KEY, mode TEXT NOT NULL, payee TEXT NOT NULL, upi TEXT NOT NULL, name TEXT NOT NULL);
      INSERT INTO sqlite_sequence (name, seq) SELECT 'jobs', 5000
        WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'jobs');`,
   );
+  // How many times the deal's amount or UPI id was set; an older database starts each deal at 1.
+  addColumn(s, "deals", "terms", "INTEGER NOT NULL DEFAULT 1");
 
   s.router.add("GET", "/api/jobs/received", (ctx) =>
     listJobs(s, "SELECT * FROM jobs WHERE provider_id = ? ORDER BY created DESC, id DESC", ctx.user!.id, "provider"),
@@ -104,100 +110,139 @@ export function registerJobs(s: StandIn): void {
     listJobs(s, "SELECT * FROM jobs WHERE customer_id = ? ORDER BY created DESC, id DESC", ctx.user!.id, "customer"),
   );
 
-  act(s, "accept", "provider", async (ctx, job) => {
-    if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
-    const { date, meeting } = readDates(await ctx.json());
-    s.db
-      .prepare("UPDATE jobs SET status = 'accepted', completion_date = ?, meeting = ? WHERE id = ?")
-      .run(date, meeting ? JSON.stringify(meeting) : null, job.id);
-    writeNote(s, job.id, `The provider accepted this request. Work to be completed by ${longDay(date)}.${meetingLine(meeting)}`, "provider");
+  act(s, "accept", "provider", {
+    check: (job) => {
+      if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
+    },
+    body: async (ctx) => readDates(await ctx.json()),
+    write: (job, _deal, { date, meeting }) => {
+      s.db
+        .prepare("UPDATE jobs SET status = 'accepted', completion_date = ?, meeting = ? WHERE id = ?")
+        .run(date, meeting ? JSON.stringify(meeting) : null, job.id);
+      writeNote(s, job.id, `The provider accepted this request. Work to be completed by ${longDay(date)}.${meetingLine(meeting)}`, "provider");
+    },
   });
 
-  act(s, "schedule", "provider", async (ctx, job) => {
-    if (job.status !== "accepted") throw new Fail(409, "The date can be changed only while the work is on.");
-    const { date, meeting } = readDates(await ctx.json());
-    const moved = date !== job.completion_date;
-    s.db
-      .prepare("UPDATE jobs SET completion_date = ?, meeting = ?, reschedules = reschedules + ? WHERE id = ?")
-      .run(date, meeting ? JSON.stringify(meeting) : null, moved ? 1 : 0, job.id);
-    writeNote(s, job.id, `${moved ? `The completion date is now ${longDay(date)}.` : "The meeting was changed."}${meetingLine(meeting)}`, "provider");
+  act(s, "schedule", "provider", {
+    check: (job) => {
+      if (job.status !== "accepted") throw new Fail(409, "The date can be changed only while the work is on.");
+    },
+    body: async (ctx) => readDates(await ctx.json()),
+    write: (job, _deal, { date, meeting }) => {
+      const moved = date !== job.completion_date;
+      s.db
+        .prepare("UPDATE jobs SET completion_date = ?, meeting = ?, reschedules = reschedules + ? WHERE id = ?")
+        .run(date, meeting ? JSON.stringify(meeting) : null, moved ? 1 : 0, job.id);
+      writeNote(s, job.id, `${moved ? `The completion date is now ${longDay(date)}.` : "The meeting was changed."}${meetingLine(meeting)}`, "provider");
+    },
   });
 
-  act(s, "decline", "provider", (_ctx, job) => {
-    if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
-    s.db.prepare("UPDATE jobs SET status = 'declined', decided_at = ? WHERE id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, `The provider declined this request.${job.free ? "" : " The advance is refunded in full."}`, "provider");
+  act(s, "decline", "provider", {
+    check: (job) => {
+      if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
+    },
+    write: (job) => {
+      s.db.prepare("UPDATE jobs SET status = 'declined', decided_at = ? WHERE id = ?").run(Date.now(), job.id);
+      writeNote(s, job.id, `The provider declined this request.${job.free ? "" : " The advance is refunded in full."}`, "provider");
+    },
   });
 
-  act(s, "deal", "provider", async (ctx, job, deal) => {
-    if (!canDeal(s, job, deal)) throw new Fail(409, "The deal amount cannot be changed now.");
-    const b = await ctx.json();
-    const amount = readAmount(text(b, "amount"));
-    const note = text(b, "note").trim();
-    if (note.length > 200) throw new Fail(400, "Keep the note under 200 characters.");
-    const pay = payTo(s, job.provider_id!);
-    let upi: string;
-    let payee = nameOf(s, job.provider_id!);
-    if (pay.mode === "broken") throw new Fail(409, "Payments to your CRM team are stopped. Ask your CRM admin to save the UPI ID again.");
-    if (pay.mode === "admin") {
-      upi = pay.upi;
-      payee = pay.payee || payee;
-    } else {
-      upi = text(b, "upi").trim();
-      if (!UPI_ID.test(upi)) throw new Fail(400, "Enter a valid UPI ID, like name@bank.");
-    }
-    s.db
-      .prepare(
-        `INSERT INTO deals (job_id, status, amount, upi, note, payee, set_at) VALUES (?, 'waiting', ?, ?, ?, ?, ?)
-         ON CONFLICT(job_id) DO UPDATE SET status = 'waiting', amount = excluded.amount, upi = excluded.upi,
-           note = excluded.note, payee = excluded.payee, set_at = excluded.set_at`,
-      )
-      .run(job.id, amount, upi, note, payee, Date.now());
-    writeNote(s, job.id, `${deal ? "The deal amount was changed to" : "Deal amount set:"} ${rupees(amount)}.`, "provider");
+  act(s, "deal", "provider", {
+    check: (job, deal) => {
+      if (!canDeal(s, job, deal)) throw new Fail(409, "The deal amount cannot be changed now.");
+    },
+    body: async (ctx) => {
+      const b = await ctx.json();
+      const amount = readAmount(text(b, "amount"));
+      const note = text(b, "note").trim();
+      if (note.length > 200) throw new Fail(400, "Keep the note under 200 characters.");
+      return { amount, note, upi: text(b, "upi").trim() };
+    },
+    write: (job, deal, { amount, note, upi: given }) => {
+      const pay = payTo(s, job.provider_id!);
+      let upi: string;
+      let payee = nameOf(s, job.provider_id!);
+      if (pay.mode === "broken") throw new Fail(409, "Payments to your CRM team are stopped. Ask your CRM admin to save the UPI ID again.");
+      if (pay.mode === "admin") {
+        upi = pay.upi;
+        payee = pay.payee || payee;
+      } else {
+        upi = given;
+        if (!UPI_ID.test(upi)) throw new Fail(400, "Enter a valid UPI ID, like name@bank.");
+      }
+      // New terms make every earlier look at the QR too old to pay by.
+      const changed = !deal || deal.amount !== amount || deal.upi !== upi;
+      s.db
+        .prepare(
+          `INSERT INTO deals (job_id, status, amount, upi, note, payee, set_at, terms) VALUES (?, 'waiting', ?, ?, ?, ?, ?, 1)
+           ON CONFLICT(job_id) DO UPDATE SET status = 'waiting', amount = excluded.amount, upi = excluded.upi,
+             note = excluded.note, payee = excluded.payee, set_at = excluded.set_at, terms = terms + ?`,
+        )
+        .run(job.id, amount, upi, note, payee, changed ? Date.now() : deal.set_at, changed ? 1 : 0);
+      writeNote(s, job.id, `${deal ? "The deal amount was changed to" : "Deal amount set:"} ${rupees(amount)}.`, "provider");
+    },
   });
 
-  act(s, "complete", "provider", async (ctx, job) => {
-    if (job.status !== "accepted") throw new Fail(409, "Only work in hand can be marked completed.");
-    const proof = readProof(await bigJson(ctx), 2 * 1024 * 1024, ["application/pdf", "image/jpeg"], "2MB");
-    s.db
-      .prepare(
-        "UPDATE jobs SET status = 'awaiting_acknowledgement', ack_due = ?, proof_name = ?, proof_type = ?, proof = ? WHERE id = ?",
-      )
-      .run(Date.now() + ACK_MS, proof.name, proof.type, proof.bytes, job.id);
-    writeNote(s, job.id, "The provider marked the work completed and sent a proof.", "provider");
+  act(s, "complete", "provider", {
+    check: (job) => {
+      if (job.status !== "accepted") throw new Fail(409, "Only work in hand can be marked completed.");
+    },
+    body: async (ctx) => readProof(await bigJson(ctx), 2 * 1024 * 1024, ["application/pdf", "image/jpeg"], "2MB"),
+    write: (job, _deal, proof) => {
+      s.db
+        .prepare(
+          "UPDATE jobs SET status = 'awaiting_acknowledgement', ack_due = ?, proof_name = ?, proof_type = ?, proof = ? WHERE id = ?",
+        )
+        .run(Date.now() + ACK_MS, proof.name, proof.type, proof.bytes, job.id);
+      writeNote(s, job.id, "The provider marked the work completed and sent a proof.", "provider");
+    },
   });
 
-  act(s, "deal/paid", "customer", async (ctx, job, deal) => {
-    if (!deal || !payable(job, deal)) throw new Fail(409, "There is no payment waiting on this job.");
-    const proof = readProof(
-      await bigJson(ctx),
-      3 * 1024 * 1024,
-      ["image/jpeg", "image/png", "image/webp", "application/pdf"],
-      "3MB",
-    );
-    s.db
-      .prepare("UPDATE deals SET status = 'claimed', claimed_at = ?, proof_name = ?, proof_type = ?, proof = ? WHERE job_id = ?")
-      .run(Date.now(), proof.name, proof.type, proof.bytes, job.id);
-    writeNote(s, job.id, `The client reported paying ${rupees(deal.amount)} and sent a proof of the payment.`, "customer");
+  act(s, "deal/paid", "customer", {
+    check: (job, deal) => {
+      if (!deal || !payable(job, deal)) throw new Fail(409, "There is no payment waiting on this job.");
+      // A payment report is for the amount and UPI id the client was last shown.
+      if (qrTermsSeen(s, job) !== deal.terms) throw new Fail(409, "The amount changed. Please check it and pay again.");
+    },
+    body: async (ctx) =>
+      readProof(await bigJson(ctx), 3 * 1024 * 1024, ["image/jpeg", "image/png", "image/webp", "application/pdf"], "3MB"),
+    write: (job, deal, proof) => {
+      s.db
+        .prepare("UPDATE deals SET status = 'claimed', claimed_at = ?, proof_name = ?, proof_type = ?, proof = ? WHERE job_id = ?")
+        .run(Date.now(), proof.name, proof.type, proof.bytes, job.id);
+      writeNote(s, job.id, `The client reported paying ${rupees(deal!.amount)} and sent a proof of the payment.`, "customer");
+    },
   });
 
-  act(s, "deal/received", "provider", (_ctx, job, deal) => {
-    if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to confirm.");
-    s.db.prepare("UPDATE deals SET status = 'done', done_at = ? WHERE job_id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, `The provider confirmed the payment of ${rupees(deal.amount)}. The deal is done.`, "provider");
+  act(s, "deal/received", "provider", {
+    check: (_job, deal) => {
+      if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to confirm.");
+    },
+    write: (job, deal) => {
+      s.db.prepare("UPDATE deals SET status = 'done', done_at = ? WHERE job_id = ?").run(Date.now(), job.id);
+      writeNote(s, job.id, `The provider confirmed the payment of ${rupees(deal!.amount)}. The deal is done.`, "provider");
+    },
   });
 
-  act(s, "deal/not-received", "provider", (_ctx, job, deal) => {
-    if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to check.");
-    s.db.prepare("UPDATE deals SET status = 'unpaid' WHERE job_id = ?").run(job.id);
-    writeNote(s, job.id, `The provider says ${rupees(deal.amount)} has not arrived. Please check and pay again.`, "provider");
+  act(s, "deal/not-received", "provider", {
+    check: (_job, deal) => {
+      if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to check.");
+    },
+    write: (job, deal) => {
+      s.db.prepare("UPDATE deals SET status = 'unpaid' WHERE job_id = ?").run(job.id);
+      writeNote(s, job.id, `The provider says ${rupees(deal!.amount)} has not arrived. Please check and pay again.`, "provider");
+    },
   });
 
-  act(s, "acknowledge", "customer", (_ctx, job, deal) => {
-    if (job.status !== "awaiting_acknowledgement") throw new Fail(409, "There is nothing to confirm on this job.");
-    if (deal && deal.status !== "done") throw new Fail(409, "Pay the deal amount first; the provider then confirms it.");
-    s.db.prepare("UPDATE jobs SET status = 'completed', completed_at = ? WHERE id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, "The client confirmed the work is done. This job is closed.", "customer");
+  act(s, "acknowledge", "customer", {
+    check: (job, deal) => {
+      if (job.status !== "awaiting_acknowledgement") throw new Fail(409, "There is nothing to confirm on this job.");
+      if (deal && deal.status !== "done") throw new Fail(409, "Pay the deal amount first; the provider then confirms it.");
+    },
+    write: (job) => {
+      s.db.prepare("UPDATE jobs SET status = 'completed', completed_at = ? WHERE id = ?").run(Date.now(), job.id);
+      writeNote(s, job.id, "The client confirmed the work is done. This job is closed.", "customer");
+    },
   });
 
   s.router.add("GET", "/api/jobs/:id/deal/qr", async (ctx) => {
@@ -207,6 +252,9 @@ export function registerJobs(s: StandIn): void {
     if (!deal) throw new Fail(404, "There is no payment waiting on this job.");
     // A deal the client can pay (again) is reported as waiting.
     const status = payable(job, deal) ? "waiting" : deal.status;
+    s.db
+      .prepare("INSERT INTO deal_qr_reads (job_id, user_id, terms) VALUES (?, ?, ?) ON CONFLICT(job_id, user_id) DO UPDATE SET terms = excluded.terms")
+      .run(job.id, job.customer_id, deal.terms);
     const link = upiLink(deal, job);
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 1, width: 440 });
     return { deal: { status, amount: deal.amount, payee: deal.payee, upi: deal.upi, note: deal.note }, qr, link };
@@ -252,6 +300,12 @@ export function placeOrder(s: StandIn, o: PlaceOrder, extra: { free?: boolean; a
   const id = Number(r.lastInsertRowid);
   writeNote(s, id, `New request for ${svc.name}.${free ? "" : ` An advance of ${rupees(extra.amount ?? 0)} was paid online.`}`, "customer");
   return String(id);
+}
+
+/** Adds a column that a database of an older stand-in lacks. */
+export function addColumn(s: StandIn, table: string, column: string, decl: string): void {
+  const cols = s.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!cols.some((c) => c.name === column)) s.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
 }
 
 // ---- reading orders ----
@@ -374,17 +428,41 @@ export function rupees(n: number): string {
 
 // ---- private ----
 
-type Act = (ctx: Ctx, job: JobRec, deal: DealRec | undefined) => unknown;
+interface Action<B> {
+  /** Refuses a move the state does not allow: before the body is read, and again once it is in. */
+  check: (job: JobRec, deal: DealRec | undefined) => void;
+  body?: (ctx: Ctx) => Promise<B>;
+  write: (job: JobRec, deal: DealRec | undefined, body: B) => void;
+}
 
-/** One order action: only the named side, on a settled order; replies nothing. */
-function act(s: StandIn, path: string, side: Role, fn: Act): void {
+/**
+ * One order action: only the named side, on a settled order; replies nothing. The order and its deal
+ * are read again after the body has arrived and tested and written in one synchronous transaction,
+ * so a move made while a body uploads is never written over with what was read before it.
+ */
+function act<B = undefined>(s: StandIn, path: string, side: Role, a: Action<B>): void {
   s.router.add("POST", `/api/jobs/:id/${path}`, async (ctx) => {
     const { job, role } = orderFor(s, ctx);
     if (role !== side) throw new Fail(403, side === "provider" ? "Only the provider can do this." : "Only the client can do this.");
     if (!job.provider_id) throw new Fail(409, "This service has no provider on Ostrafell yet.");
-    await fn(ctx, job, dealOf(s, job.id));
+    a.check(job, dealOf(s, job.id));
+    const body = a.body ? await a.body(ctx) : (undefined as B);
+    s.db.transaction(() => {
+      const now = settle(s, jobById(s, job.id)!);
+      const deal = dealOf(s, now.id);
+      a.check(now, deal);
+      a.write(now, deal, body);
+    })();
     return {};
   });
+}
+
+/** The deal terms the client's latest look at the payment QR showed; 0 when they never looked. */
+function qrTermsSeen(s: StandIn, job: JobRec): number {
+  const r = s.db.prepare("SELECT terms FROM deal_qr_reads WHERE job_id = ? AND user_id = ?").get(job.id, job.customer_id) as
+    | { terms: number }
+    | undefined;
+  return r?.terms ?? 0;
 }
 
 function listJobs(s: StandIn, sql: string, uid: string, role: Role): unknown[] {

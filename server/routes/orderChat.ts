@@ -6,7 +6,7 @@ import { schema } from "../db";
 import { Fail, text } from "../http";
 import { isB64 } from "./chatStore";
 import { devicesOf, ownDevice } from "./keys";
-import { chatOpen, canDeal, dealJson, dealOf, jobJson, nameOf, orderFor, type JobRec, type Role } from "./jobs";
+import { addColumn, chatOpen, canDeal, dealJson, dealOf, jobJson, nameOf, orderFor, type JobRec, type Role } from "./jobs";
 
 const KID = /^[0-9a-f]{12}$/;
 const MAX_TEXT_CT = 8 * 1024;
@@ -32,8 +32,7 @@ export function registerOrderChat(s: StandIn): void {
        PRIMARY KEY (job_id, kid, device, role));`,
   );
   // The side whose action wrote a note; a database of an older stand-in has no such column.
-  const cols = s.db.prepare("PRAGMA table_info(job_msgs)").all() as { name: string }[];
-  if (!cols.some((c) => c.name === "by_role")) s.db.exec("ALTER TABLE job_msgs ADD COLUMN by_role TEXT");
+  addColumn(s, "job_msgs", "by_role", "TEXT");
 
   s.router.add("GET", "/api/jobs/:id/chat", (ctx) => {
     const { job, role } = orderFor(s, ctx);
