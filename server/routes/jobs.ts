@@ -73,6 +73,7 @@ const PAUSE_MS = 30 * DAY;
 const MAX_AMOUNT = 10_000_000;
 /** A payment proof of 3 MB as a data URL in JSON, with room to spare. */
 const PROOF_BODY_LIMIT = 5 * 1024 * 1024;
+const MONTHS = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
 const OPEN = ["awaiting_provider", "accepted", "awaiting_acknowledgement"];
 const UPI_ID = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 
@@ -306,6 +307,22 @@ export function placeOrder(s: StandIn, o: PlaceOrder, extra: { free?: boolean; a
 export function addColumn(s: StandIn, table: string, column: string, decl: string): void {
   const cols = s.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
   if (!cols.some((c) => c.name === column)) s.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+}
+
+/**
+ * Refuses a new order from a customer whose account is paused or who owes a payable amount, judged
+ * after the deadlines of their orders have been applied, as their order list shows them.
+ */
+export function mayOrder(s: StandIn, customerId: string): void {
+  const now = Date.now();
+  const jobs = (s.db.prepare("SELECT * FROM jobs WHERE customer_id = ?").all(customerId) as JobRec[]).map((j) => settle(s, j));
+  const paused = Math.max(0, ...jobs.map((j) => j.paused_until ?? 0));
+  if (paused > now) throw new Fail(409, `Your account is paused till ${dayMonthIst(paused)}.`);
+  const owes = jobs.some((j) => {
+    const d = dealOf(s, j.id);
+    return !!d && payable(j, d);
+  });
+  if (owes) throw new Fail(409, "Pay first, then you can request a new service.");
 }
 
 // ---- reading orders ----
@@ -614,9 +631,15 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** "26 Jan": the day and the month's abbreviation of a moment, in India. */
+function dayMonthIst(ms: number): string {
+  const [, m, d] = todayIst(ms).split("-").map(Number);
+  return `${d} ${MONTHS[m! - 1]}`;
+}
+
 function longDay(day: string): string {
   const [y, m, d] = day.split("-").map(Number);
-  return `${d} ${"Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ")[m! - 1]} ${y}`;
+  return `${d} ${MONTHS[m! - 1]} ${y}`;
 }
 
 function meetingLine(m: { date: string; time: string; where: string } | null): string {
