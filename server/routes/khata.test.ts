@@ -145,17 +145,22 @@ describe("Ilvora's reminders in Zelkor", () => {
   });
 
   it("gives nothing to a customer who blocked Ilvora, and at most three reminders a customer an India day", async () => {
-    await keyedPhone(ramesh);
-    const ids = [await entry(), await entry(), await entry("+91 98765 01234", other)];
-    await other.post("/api/test/khata", { shop: "Other" });
-    for (const id of ids.slice(0, 2)) expect((await sendNow(id)).status).toBe(200);
-    expect((await sendNow(ids[2]!, other)).status).toBe(200);
-    const fourth = await sendNow(await entry());
-    expect([fourth.status, fourth.body.error]).toEqual([429, "Ilvora has already reminded this customer today."]);
+    const pair = await keyedPhone(ramesh);
+    const ids = [await entry(), await entry(), await entry()];
+    const others = await entry("+91 98765 01234", other);
+    // Asked at once, from two owners: three reach the customer, and the same entry only once.
+    const replies = await Promise.all([...ids, ids[0]!].map((id) => sendNow(id)).concat(sendNow(others, other)));
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    for (const e of replies.map((r) => r.body.error).filter(Boolean))
+      expect(["Ilvora has already reminded this customer today.", "Ilvora just sent a reminder. Please wait a little."]).toContain(e);
+    const fifth = await sendNow(await entry());
+    expect([fifth.status, fifth.body.error]).toEqual([429, "Ilvora has already reminded this customer today."]);
+    expect(await opened(ramesh, pair)).toHaveLength(3);
     await shop.call("PUT", `/api/khata/parties/${ids[0]}/autosend`, { every: 1 });
     await shop.post(`/api/test/khata/parties/${ids[0]}`, { lastMs: Date.now() - 2 * DAY });
     await runDailyReminders(s);
-    expect(remindersOf(s, shop.id)).toHaveLength(2);
+    expect(s.db.prepare("SELECT count(*) AS n FROM khata_reminders WHERE to_user = ?").get(ramesh.id)).toEqual({ n: 3 });
 
     const nadia = await signIn(url, "nadia", "9876509999");
     await keyedPhone(nadia);

@@ -267,18 +267,30 @@ function istDayStart(now: number): number {
   return Date.parse(todayIst(now) + "T00:00:00Z") - IST_MS;
 }
 
-/** Ilvora seals the reminder into her chat with the customer; then it is recorded. */
+/**
+ * Records the reminder, then Ilvora seals it into her chat with the customer. It is recorded first, in
+ * the same step as the checks before it, so that overlapping requests count it; a failed send takes it back.
+ */
 async function remind(s: StandIn, p: PartyRec, to: string, kind: "now" | "daily", at: number): Promise<void> {
   const { ilvora, ready } = ilvoras.get(s)!;
   const text = reminderText(s, p);
-  await ready;
-  await ilvora.sendText(to, text);
-  s.db
+  const before = autoOf(s, p.id).last_ms;
+  const row = s.db
     .prepare("INSERT INTO khata_reminders (party_id, user_id, to_user, kind, text, at) VALUES (?, ?, ?, ?, ?, ?)")
-    .run(p.id, p.user_id, to, kind, text, at);
-  s.db
-    .prepare("INSERT INTO khata_auto (party_id, every, last_ms) VALUES (?, 0, ?) ON CONFLICT(party_id) DO UPDATE SET last_ms = excluded.last_ms")
-    .run(p.id, at);
+    .run(p.id, p.user_id, to, kind, text, at).lastInsertRowid;
+  const setLast = (ms: number) =>
+    s.db
+      .prepare("INSERT INTO khata_auto (party_id, every, last_ms) VALUES (?, 0, ?) ON CONFLICT(party_id) DO UPDATE SET last_ms = excluded.last_ms")
+      .run(p.id, ms);
+  setLast(at);
+  try {
+    await ready;
+    await ilvora.sendText(to, text);
+  } catch (e) {
+    s.db.prepare("DELETE FROM khata_reminders WHERE id = ?").run(row);
+    setLast(before);
+    throw e;
+  }
 }
 
 /** The ledger's own UPI id, else the one of the account's payout details. */
