@@ -134,7 +134,7 @@ function GlassMenuLayer({ anchor, items, close }: { anchor: { top: number; botto
       <Box
         aria-label="Close menu"
         role="button"
-        onClick={() => route?.barrierTap()}
+        onClick={(e) => route?.barrierTap(e)}
         sx={{ position: "fixed", inset: 0, bgcolor: "rgba(10, 20, 25, 0.12)", animation: `${fadeIn} 180ms ease-out` }}
       />
       <Box

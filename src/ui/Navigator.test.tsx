@@ -183,6 +183,19 @@ describe("dialogs, sheets and menus", () => {
     },
   );
 
+  it("goes by when the tap happened, not by when a busy page ran its handler", () => {
+    const stack = new PageStack();
+    void stack.showDialog(() => null);
+    const route = stack.top;
+    const opened = performance.now();
+    // The page was busy: the handler runs late, but the finger touched 120 ms after the opening.
+    pastBarrierQuiet();
+    route.barrierTap({ timeStamp: opened + 120 });
+    expect(route.active).toBe(true);
+    route.barrierTap({ timeStamp: opened + 400 });
+    expect(route.active).toBe(false);
+  });
+
   it("the touch drag of a sheet cancels the page's scroll", async () => {
     const stack = mount();
     act(() => void stack.showSheet(() => <p>Font size</p>));

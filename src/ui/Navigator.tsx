@@ -150,7 +150,7 @@ function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; op
   );
   const transition = { onExited: () => stack._forget(route) };
   // A backdrop tap goes through the double-tap guard; Escape closes at once.
-  const onClose = (_e: unknown, reason?: string) => (reason === "backdropClick" ? route.barrierTap() : route.dismiss());
+  const onClose = (e: { timeStamp: number }, reason?: string) => (reason === "backdropClick" ? route.barrierTap(e) : route.dismiss());
   switch (route.kind) {
     case "dialog": {
       const o = route.options as DialogOptions;

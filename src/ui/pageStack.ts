@@ -5,6 +5,9 @@ import type { ReactNode } from "react";
 import { ChangeNotifier, ValueNotifier } from "./listenable.ts";
 import { BARRIER_QUIET_MS } from "./tapGuard.ts";
 
+/** Event time stamps above this are milliseconds since the epoch, not since the page opened. */
+const EPOCH_STAMP = 1e12;
+
 export type RouteKind = "page" | "dialog" | "sheet" | "menu" | "overlay";
 
 /** Closes the route it was handed to, with an optional result. Later calls do nothing. */
@@ -47,6 +50,8 @@ export class Route<T = unknown> {
   readonly options: RouteOptions;
   /** When the route was put on the stack (ms since the epoch). */
   readonly openedAt = Date.now();
+  /** The same moment on the clock that stamps input events. */
+  private readonly _openedMono = performance.now();
   /** @internal */ readonly _build: Builder<T>;
   /** @internal */ _resolve: (result: T | undefined) => void = () => {};
   /** @internal */ _blocks = 0;
@@ -87,12 +92,20 @@ export class Route<T = unknown> {
 
   /**
    * A tap on the route's barrier or backdrop: `dismiss`, except right after the route opened,
-   * when the tap is the second one of the double tap that opened it.
+   * when the tap is the second one of the double tap that opened it. Given the tap's event, it
+   * goes by when the finger touched, not by when a busy page got round to the handler.
    */
-  readonly barrierTap = (): void => {
-    if (Date.now() - this.openedAt < BARRIER_QUIET_MS) return;
+  readonly barrierTap = (tap?: { timeStamp: number }): void => {
+    if (this._sinceOpened(tap) < BARRIER_QUIET_MS) return;
     this.dismiss();
   };
+
+  private _sinceOpened(tap?: { timeStamp: number }): number {
+    const t = tap?.timeStamp ?? 0;
+    // Browsers stamp events on the page's monotonic clock; jsdom stamps them with Date.now().
+    if (t > 0 && t < EPOCH_STAMP) return t - this._openedMono;
+    return Date.now() - this.openedAt;
+  }
 
   private _dismissible(): boolean {
     return (this.options as { dismissible?: boolean }).dismissible !== false;

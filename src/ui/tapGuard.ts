@@ -3,8 +3,9 @@
 // that replaced Send. Each guard ignores that tap and nothing else: Back, Escape and later taps act
 // as usual.
 //
-// - Layers: every route records `openedAt`; barriers and backdrops call `route.barrierTap()`
-//   (from `useRoute()`), which dismisses unless the route opened less than BARRIER_QUIET_MS ago.
+// - Layers: every route records `openedAt`; barriers and backdrops call `route.barrierTap(event)`
+//   (from `useRoute()`), which dismisses unless the tap came less than BARRIER_QUIET_MS after
+//   the route opened.
 // - Microphones: `quietMic(owner)` on a send and whenever the send face turns into the
 //   microphone; the recorder's start returns early while `micQuiet(owner)`.
 
