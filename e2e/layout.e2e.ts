@@ -61,13 +61,27 @@ it("a dashboard card shows its whole chips and its category inside the card, at 
     page,
     () => {},
     [
-      { id: "9101", name: "शादी का ब्लाउज़ 👗", category: "Boutique", price: 1200, providedBy: "Lakshmi Boutique लक्ष्मी", location: "Kothrud, Pune", totalCount: 1234, doneCount: 1200, online: true, rate: "b2c" },
+      ...["शादी का ब्लाउज़ 👗", "Lehenga alteration", "Fall and pico 🧵"].map((name, i) => ({
+        id: String(9201 + i),
+        name,
+        category: "Boutique",
+        price: 300 + i * 100,
+        providedBy: "Lakshmi Boutique लक्ष्मी",
+        location: "Kothrud, Pune",
+        totalCount: 1234,
+        doneCount: 1200,
+        online: true,
+        rate: "b2c",
+        group: "lakshmi",
+      })),
       { id: "9102", name: "Kaju katli 🍬", category: "मिठाई, नमकीन और शादी के ऑर्डर · sweets for every function 🎉", price: 450, providedBy: "Gupta", totalCount: 7, doneCount: 0, online: false, activeAgo: 400, rate: "b2c" },
     ],
   );
   await openDashboard(page);
   for (const total of ["Total 230", "Total 151", "Total 320"]) await page.getByText(total, { exact: true }).first().waitFor();
   await shot(page, "layout-dashboard");
+  await page.locator('[data-service="9201"]').scrollIntoViewIfNeeded();
+  await shot(page, "layout-dashboard-long");
 
   const cards = await page.locator("[data-service]:not([data-sheet])").evaluateAll((els) =>
     els.map((card) => {
@@ -83,6 +97,8 @@ it("a dashboard card shows its whole chips and its category inside the card, at 
         chips: [...chips.querySelectorAll("[data-chip]")].map((c) => ({ text: c.textContent, box: r(c), whole: c.scrollWidth <= c.clientWidth })),
         category: [...chips.querySelectorAll("[data-category]")].map((c) => ({ text: c.textContent, box: r(c), cut: c.scrollWidth > c.clientWidth })),
         button: r(card.querySelector("button")!),
+        white: [...card.querySelectorAll("[data-box]")].map((b) => ({ box: r(b), lines: [...b.children].map(r) })),
+        more: [...card.querySelectorAll("p")].filter((p) => /^\+\d+ more$/.test(p.textContent ?? "")).map((p) => ({ box: r(p), list: r(p.parentElement!) })),
       };
     }),
   );
@@ -102,7 +118,11 @@ it("a dashboard card shows its whole chips and its category inside the card, at 
       if (cat.cut) expect(cat.box.width, `category of card ${c.id}`).toBeCloseTo(c.row.width, 0);
     }
     expect(inside(c.button, c.card), `button of card ${c.id}`).toBe(true);
+    for (const m of c.more) expect(inside(m.box, m.list), `"more" line of card ${c.id}`).toBe(true);
+    // The white box yields the height the head takes, but still holds the name and the price.
+    for (const w of c.white) for (const line of w.lines) expect(inside(line, w.box), `name and price of card ${c.id}`).toBe(true);
   }
+  expect(cards.find((c) => c.id === "9201")?.more).toHaveLength(1);
   for (const t of ["Total 230", "Total 151", "Total 320", "Total 1234", "✓ 1200 done"]) expect(seen).toContain(t);
   const categories = cards.flatMap((c) => c.category);
   expect(categories.find((c) => c.text === "Tax")?.cut).toBe(false);
