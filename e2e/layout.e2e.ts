@@ -133,16 +133,23 @@ it("a dashboard card shows its whole chips and its category inside the card, at 
 it("a service sheet's price pill and its kind icon do not overlap, the icon below the content", async () => {
   const page = await phone("sheets");
   const long = "Ghar jaisa khana 🍛 रोज़ ताज़ा: दाल, सब्ज़ी, चार रोटी और चावल, दोपहर एक बजे तक आपके दरवाज़े पर। Extra roti ₹8 each, no onion or garlic on request, and Sunday specials for the whole family.";
-  await marketWith(page, (s) => {
-    if (s.group === "Annapurna Tiffin") s.description = long;
-  });
+  await marketWith(
+    page,
+    (s) => {
+      if (s.group === "Annapurna Tiffin") s.description = long;
+    },
+    // A certificate sheet starts lower, under its seal, and carries the verified badge.
+    [{ id: "9301", name: "Birth certificate (जन्म प्रमाण पत्र) 📄", description: long, price: 99, providedBy: "Annapurna Tiffin", totalCount: 230, doneCount: 214, online: true, rate: "b2c", group: "Annapurna Tiffin" }],
+  );
   await openDashboard(page);
-  await page.getByRole("button", { name: "View 2 services", exact: true }).tap();
+  await page.getByRole("button", { name: "View 3 services", exact: true }).tap();
   const sheets = page.locator("[data-sheet]");
-  await expect.poll(() => sheets.count()).toBe(2);
+  await expect.poll(() => sheets.count()).toBe(3);
   await shot(page, "layout-sheets");
-  for (let i = 0; i < 2; i++) {
+  expect(await sheets.evaluateAll((els) => els.map((e) => e.getAttribute("data-sheet")))).toEqual(["other", "other", "certificate"]);
+  for (let i = 0; i < 3; i++) {
     const sheet = sheets.nth(i);
+    await sheet.scrollIntoViewIfNeeded();
     const [tile, pill, icon, text] = await Promise.all([
       box(sheet),
       box(sheet.locator("[data-pill]")),
@@ -153,9 +160,11 @@ it("a service sheet's price pill and its kind icon do not overlap, the icon belo
     expect(text.height).toBeGreaterThan(60);
     expect(meet(pill, icon)).toBe(false);
     expect(icon.y).toBeGreaterThanOrEqual(pill.y + pill.height);
-    expect(icon.height).toBeGreaterThan(20);
+    expect(icon.height).toBeGreaterThan(10);
     expect(Math.abs(icon.x + icon.width / 2 - (tile.x + tile.width / 2))).toBeLessThan(1);
     expect(inside(icon, tile)).toBe(true);
+    for (const mark of [...(await sheet.getByLabel("Verified").all()), sheet.locator("[data-qr]"), sheet.locator("[data-go]")])
+      expect(meet(await box(mark), icon)).toBe(false);
   }
 });
 
@@ -293,12 +302,11 @@ it("every order form's send label stays whole in equal pills of one height", asy
   await state(provider, { status: "accepted", completionDate: "2027-01-15" });
   await pills(provider, "Change date", "Save new date", "date");
   await pills(provider, "Set deal amount", "Send to client", "amount");
-  const proofLines = await pills(provider, "Mark completed", "Send and mark completed", "proof");
+  await pills(provider, "Mark completed", "Send and mark completed", "proof");
 
   await state(provider, { status: "awaiting_acknowledgement", deal: { status: "waiting", amount: 450, note: "Blouse with lining 🧵 — अस्तर के साथ" } });
   await openChat(customer, "My payments");
   const payLines = await pills(customer, "Pay by QR code", "Send payment proof", "pay");
-  // At 412 px the short send labels keep one line.
+  // At 412 px this label fits beside its padding, where it used to wrap.
   expect(payLines).toBe(1);
-  expect(proofLines).toBeGreaterThanOrEqual(1);
 });

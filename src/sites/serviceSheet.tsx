@@ -76,7 +76,7 @@ export function _sheet(st: _SiteScreenState, service: JsonMap, j: number, group:
       <Box aria-hidden sx={{ position: "absolute", inset: "8px", border: `1px solid ${c.strong}`, opacity: 0.25, borderRadius: "2px" }} />
       {/* The folded top-right corner. */}
       <Box aria-hidden sx={{ position: "absolute", top: 0, right: 0, width: 26, height: 26, background: `linear-gradient(to top right, ${c.edge} 50%, #F1F5F9 50%)` }} />
-      <QrCode2Rounded aria-hidden sx={{ position: "absolute", left: 12, bottom: 12, fontSize: 28, color: "rgba(15, 23, 42, 0.7)" }} />
+      <QrCode2Rounded aria-hidden data-qr sx={{ position: "absolute", left: 12, bottom: 12, fontSize: 28, color: "rgba(15, 23, 42, 0.7)" }} />
       {kind === "certificate" && (
         <Brightness7Rounded aria-label="Seal" sx={{ position: "absolute", top: 12, left: "50%", transform: "translateX(-50%)", fontSize: 30, color: c.strong, opacity: 0.75 }} />
       )}
@@ -95,12 +95,13 @@ export function _sheet(st: _SiteScreenState, service: JsonMap, j: number, group:
           </Box>
         )}
       </Box>
-      {/* The kind icon takes the room between the content and the marks along the bottom, and
-          shrinks rather than run under the text when a long description leaves little of it. */}
-      <Box aria-hidden sx={{ position: "relative", flex: 1, minHeight: 0, mt: "6px", mb: "44px", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
+      {/* The kind icon takes the room below the content, and shrinks rather than run under the text
+          when a long description leaves little of it. It may reach down between the QR code and
+          the arrow, but stays above the verified badge. */}
+      <Box aria-hidden sx={{ position: "relative", flex: 1, minHeight: 0, mt: "6px", mb: kind === "other" ? "12px" : "40px", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
         <KindIcon data-kind-icon sx={{ fontSize: 72, width: "auto", height: "100%", maxHeight: 72, aspectRatio: "1", color: c.strong, opacity: 0.32 }} />
       </Box>
-      <Box aria-hidden sx={{ position: "absolute", right: 12, bottom: 12, width: 32, height: 32, borderRadius: "50%", bgcolor: c.strong, color: "#fff", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box aria-hidden data-go sx={{ position: "absolute", right: 12, bottom: 12, width: 32, height: 32, borderRadius: "50%", bgcolor: c.strong, color: "#fff", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <ArrowForwardRounded sx={{ fontSize: 18 }} />
       </Box>
     </ButtonBase>
