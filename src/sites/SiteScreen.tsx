@@ -324,9 +324,9 @@ function FeedList({ st }: { st: _SiteScreenState }) {
     const older = i > 0 ? items[i - 1]! : null;
     // A skipped row clips what it paints to its own box, so a note card's wide shadow would end
     // in a hard edge: only rows that paint inside themselves are skipped off screen.
-    const card = !inBox && item.kind === "note";
+    const shadowed = !inBox && item.kind === "note";
     rows.push(
-      <Box key={item.id} role="listitem" sx={card ? undefined : offScreenSkipped}>
+      <Box key={item.id} role="listitem" sx={shadowed ? undefined : offScreenSkipped}>
         {inBox ? _shortNote(st, item, older) : _line(st, item, older)}
       </Box>,
     );
