@@ -131,8 +131,10 @@ const PageLayer = memo(function PageLayer({ route, hidden, home }: { route: Rout
           flexDirection: "column",
           overflow: "auto",
           bgcolor: "background.default",
-          // Hidden, not unmounted nor display:none: the page keeps its state and its scroll offset.
+          // Hidden, not unmounted nor display:none: the page keeps its state and its scroll offset,
+          // and a covered page does no style, layout or paint while it stays covered.
           visibility: hidden ? "hidden" : "inherit",
+          contentVisibility: hidden ? "hidden" : "visible",
           animation: route.id === 0 ? undefined : `${enter} 200ms ease-out`,
         }}
       >

@@ -23,4 +23,4 @@ export type { MicOwner } from "./tapGuard.ts";
 export { ZoomView } from "./ZoomView.tsx";
 export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
 export type { ScreenCtx } from "./screenCtx.ts";
-export { maxOffsetFromLayout, measureRow, rowListOptions } from "./measureRow.ts";
+export { blockRange, maxOffsetFromLayout, measureRow, rowListOptions } from "./measureRow.ts";

@@ -3,7 +3,7 @@
 // own layout, batched per frame), a row not yet reported on stands at its kept height or the
 // list's guess, and a report of 0 (a row inside a tab that is off, which is not laid out) keeps
 // what was there. The largest scroll offset comes from the list's own layout, not from the page.
-import type { Virtualizer, VirtualizerOptions } from "@tanstack/react-virtual";
+import type { Range, Virtualizer, VirtualizerOptions } from "@tanstack/react-virtual";
 
 export function measureRow<S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>): number {
   const index = v.indexFromElement(el);
@@ -30,4 +30,19 @@ export const rowListOptions = {
  */
 export function maxOffsetFromLayout<S extends Element | Window>(v: Virtualizer<S, Element>, max: () => number): void {
   (v as unknown as { _elementMaxScrollOffset: () => number | null })._elementMaxScrollOffset = max;
+}
+
+/** Rows are built and dropped this many at a time. */
+export const ROW_BLOCK = 8;
+
+/**
+ * The rows in and near view, widened to whole blocks of `ROW_BLOCK`: a scroll builds rows in
+ * fewer, larger steps, and in between the page's rows stay as they are.
+ */
+export function blockRange(range: Range): number[] {
+  const from = Math.max(0, Math.floor((range.startIndex - range.overscan) / ROW_BLOCK) * ROW_BLOCK);
+  const to = Math.min(range.count - 1, Math.ceil((range.endIndex + range.overscan + 1) / ROW_BLOCK) * ROW_BLOCK - 1);
+  const out: number[] = [];
+  for (let i = from; i <= to; i++) out.push(i);
+  return out;
 }

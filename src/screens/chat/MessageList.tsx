@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Chat, ChatView, Msg } from "../../core/model.ts";
-import { maxOffsetFromLayout, measureRow, rowListOptions, textSize } from "../../ui/index.ts";
+import { blockRange, maxOffsetFromLayout, measureRow, rowListOptions, textSize } from "../../ui/index.ts";
 import { green, greyText } from "../shared.tsx";
 import type { ChatScreenState, ListPort } from "./state.ts";
 import { Chip, MessageRow } from "./bubble.tsx";
@@ -89,8 +89,9 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
       return h;
     },
     getItemKey,
-    // Rows beyond the view: a few, since each one built costs its style and layout.
+    // Rows beyond the view: a few, since each one built costs its style and layout; built in blocks.
     overscan: 4,
+    rangeExtractor: blockRange,
     anchorTo: "end",
     followOnAppend: true,
     // It opens at its newest end: the first draw already holds only the newest rows.
