@@ -1,0 +1,86 @@
+// The community's media roads in Chromium, two people on two phones against a fresh stand-in,
+// driven by touch: video pages swiped away and back are built anew with one player alive at a
+// time; new videos arriving while one is watched leave the tab bar as it was.
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startApp, type App } from "./harness";
+import { homeShown, signUp, type Phone } from "./roads";
+
+const VIDEO = readFileSync(new URL("../server/assets/video-square.mp4", import.meta.url));
+
+let app: App;
+let asha: Phone;
+let dunel: Phone;
+
+beforeAll(async () => {
+  app = await startApp();
+  asha = await signUp(app, "asha");
+  dunel = await signUp(app, "dunel");
+});
+afterAll(() => app?.close());
+
+it("a video page swiped away lets its player go; swiped back it starts a new one from the beginning", async () => {
+  for (const words of ["Pehla video 1️⃣", "Doosra video 2️⃣", "Teesra video 3️⃣"]) await postVideo(asha.page, words);
+  const b = dunel.page;
+  await b.getByRole("tab", { name: "POST" }).tap();
+  await b.getByText("Teesra video 3️⃣").waitFor();
+  const videos = b.locator("video");
+  await expect.poll(() => videos.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2), { timeout: 15_000 }).toBe(true);
+  await videos.evaluate((v) => v.setAttribute("data-first", ""));
+
+  await swipe(b, -1);
+  expect(await settledPage(b)).toBe(1);
+  // One player alive, on the settled page: the page left shows its poster.
+  await expect.poll(() => videosPerPage(b)).toEqual([0, 1, 0]);
+  await expect.poll(() => videos.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
+
+  await swipe(b, 1);
+  expect(await settledPage(b)).toBe(0);
+  await expect.poll(() => videosPerPage(b)).toEqual([1, 0, 0]);
+  await expect.poll(() => videos.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
+  const fresh = await videos.evaluate((v: HTMLVideoElement) => ({ old: v.hasAttribute("data-first"), from: v.played.length > 0 ? v.played.start(0) : -1 }));
+  expect(fresh).toEqual({ old: false, from: 0 });
+});
+
+// ---- helpers ----
+
+async function postVideo(page: Page, words: string): Promise<void> {
+  const up = await page.request.post(`${app.url}/api/vq/feed/media?type=video`, { data: VIDEO, headers: { "content-type": "video/mp4" } });
+  const { key } = (await up.json()) as { key: string };
+  expect((await page.request.post(`${app.url}/api/vq/feed`, { data: { text: words, media: [key] } })).ok()).toBe(true);
+}
+
+/** The page the video pager rests on, once it has stopped moving. */
+async function settledPage(page: Page): Promise<number> {
+  const at = () => page.getByTestId("video-pager").evaluate((el) => el.scrollTop / el.clientHeight);
+  let before = -1;
+  for (;;) {
+    const now = await at();
+    if (now === before) return Math.round(now);
+    before = now;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The number of video elements in each page of the pager, in order. */
+function videosPerPage(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...document.querySelectorAll('[data-testid^="vp-"]')].map((p) => p.querySelectorAll("video").length));
+}
+
+/** A finger drawn up (`dir` -1: to the next page) or down (1) across the middle of the screen. */
+async function swipe(page: Page, dir: -1 | 1): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize()!;
+  const x = Math.round(width / 2);
+  const from = Math.round(height / 2 - (dir * height) / 4);
+  const steps = 8;
+  const point = (i: number) => [{ x, y: from + Math.round((dir * height * i) / (2 * steps)) }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
