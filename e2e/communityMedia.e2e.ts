@@ -43,6 +43,29 @@ it("a video page swiped away lets its player go; swiped back it starts a new one
   expect(fresh).toEqual({ old: false, from: 0 });
 });
 
+it("new videos arriving while one is watched leave the tab bar shown; the user's swipes move it", async () => {
+  const b = dunel.page;
+  const bar = b.getByTestId("pill-bar");
+  await swipe(b, -1);
+  await expect.poll(() => barShown(b)).toBe(false);
+  await swipe(b, -1);
+  expect(await settledPage(b)).toBe(2);
+  await swipe(b, 1);
+  expect(await settledPage(b)).toBe(1);
+  await expect.poll(() => barShown(b)).toBe(true);
+  await b.getByText("Doosra video 2️⃣").waitFor();
+
+  // Two new videos come in above the one watched; the pager keeps that one in view.
+  await postVideo(asha.page, "Naya video A 🅰️");
+  await postVideo(asha.page, "Naya video B 🅱️");
+  await bar.getByRole("tab", { name: "Chats" }).tap();
+  await bar.getByRole("tab", { name: "POST" }).tap();
+  await expect.poll(() => b.locator('[data-testid^="vp-"]').count(), { timeout: 10_000 }).toBe(5);
+  expect(await settledPage(b)).toBe(3);
+  await b.waitForTimeout(500);
+  expect(await barShown(b)).toBe(true);
+});
+
 // ---- helpers ----
 
 async function postVideo(page: Page, words: string): Promise<void> {
@@ -61,6 +84,10 @@ async function settledPage(page: Page): Promise<number> {
     before = now;
     await page.waitForTimeout(100);
   }
+}
+
+function barShown(page: Page): Promise<boolean> {
+  return page.getByTestId("pill-bar").evaluate((el) => !el.hasAttribute("inert"));
 }
 
 /** The number of video elements in each page of the pager, in order. */
