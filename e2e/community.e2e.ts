@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { reportPages, startApp, type App } from "./harness";
-import { bubble, homeShown, openChat, shown, signUp, type Phone } from "./roads";
+import { bubble, decodedWidth, homeShown, openChat, shown, signUp, type Phone } from "./roads";
 
 const PHOTO = fileURLToPath(new URL("./fixtures/holi.png", import.meta.url));
 const VIDEO = readFileSync(new URL("../server/assets/video-square.mp4", import.meta.url));
@@ -47,7 +47,8 @@ it("a first post goes out through the composer after the rules; the other phone 
   await a.getByText("Posted in the Community.").waitFor({ timeout: 20_000 });
   const mine = card(a, "Holi hai!");
   await mine.waitFor();
-  await expect.poll(() => mine.getByRole("img", { name: "Photo 1 of 2" }).evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 15_000 }).toBe(320);
+  // The photos are 320 px wide, narrower than the card: never decoded wider than they are.
+  await expect.poll(() => decodedWidth(mine.getByRole("img", { name: "Photo 1 of 2" })), { timeout: 15_000 }).toBe(320);
 
   await b.getByRole("tab", { name: "Community" }).click();
   const seen = card(b, "Holi hai!");

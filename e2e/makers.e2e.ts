@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { setVideoPace } from "../server/routes/video";
 import { startApp, type App } from "./harness";
-import { homeShown, signUp, type Phone } from "./roads";
+import { decodedWidth, homeShown, signUp, type Phone } from "./roads";
 
 const PHOTO = fileURLToPath(new URL("./fixtures/holi.png", import.meta.url));
 
@@ -69,7 +69,11 @@ it("a poster Ilvora made goes out as a photo post with her caption", async () =>
   await a.getByRole("button", { name: "Post", exact: true }).click();
   await a.getByText("Posted in the Community.").waitFor();
   const post = card(a, "Diwali offer on PAN card ✨");
-  await expect.poll(() => post.getByRole("img", { name: "Photo 1 of 1" }).evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  // Decoded at the width it is shown at (the poster itself is 540 px wide).
+  const photo = post.getByRole("img", { name: "Photo 1 of 1" });
+  const shownAt = await photo.evaluate((c) => Math.min(540, Math.round(c.clientWidth * devicePixelRatio)));
+  await expect.poll(() => decodedWidth(photo), { timeout: 15_000 }).toBe(shownAt);
+  expect(shownAt).toBeLessThan(540);
   // Only the poster taken went into the post; it was not put up a second time.
   const used = app.standIn.db.prepare("SELECT COUNT(*) AS n FROM feed_post_media pm JOIN feed_posts p ON p.n = pm.post WHERE p.text LIKE 'Diwali%'").get();
   expect(used).toEqual({ n: 1 });

@@ -76,3 +76,8 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
+
+/** The pixel width a community photo was decoded at, once it shows; 0 before. */
+export function decodedWidth(photo: Locator): Promise<number> {
+  return photo.evaluate((c: HTMLCanvasElement) => (c.style.opacity === "1" ? c.width : 0)).catch(() => 0);
+}

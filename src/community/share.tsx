@@ -16,6 +16,7 @@ import { platform, type ShareFile } from "../platform/index.ts";
 import { chatPage } from "../screens/routes.ts";
 import { capital, darkText, greyText, personAvatar, showChat, toast, type ScreenCtx } from "../screens/shared.tsx";
 import { textSize } from "../ui/index.ts";
+import { mediaPath } from "./feedPhoto.tsx";
 import { _wordsOf, shareFileName, VIDEO_NOTE } from "./feedTexts.ts";
 import { Handle } from "./postActions.tsx";
 
@@ -46,11 +47,6 @@ export async function sharePost(ctx: ScreenCtx, store: VelkStore, post: FeedPost
   if (way === undefined || !ctx.mounted()) return;
   if (way === "out") await _shareOut(ctx, store, post);
   else await _shareInChat(ctx, store, post);
-}
-
-/** The media path of a media key, on the platform origin. */
-export function mediaPath(key: string): string {
-  return "/api/vq/feed/media/" + encodeURIComponent(key);
 }
 
 /** Out through the share sheet; any failure copies the words instead. */

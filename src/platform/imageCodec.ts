@@ -14,6 +14,20 @@ export interface ImageCodec {
    * Rejects when the bytes are not a picture the platform can read.
    */
   open(bytes: Uint8Array, targetSize?: (own: ImageSize) => ImageSize): Promise<OpenedImage>;
+  /**
+   * Decodes a picture to be shown, `width` pixels wide at its own proportions, off the main thread
+   * where the platform can; the full-size picture never reaches the page. Rejects as `open` does.
+   */
+  picture?(bytes: Uint8Array, width: number): Promise<ShownPicture>;
+}
+
+/** A decoded picture for the screen: put once into a canvas, or released unshown. */
+export interface ShownPicture {
+  readonly width: number;
+  readonly height: number;
+  /** Gives the canvas the picture at its decoded size; the picture is used up by it. */
+  show(canvas: HTMLCanvasElement): void;
+  release(): void;
 }
 
 export interface OpenedImage {
@@ -76,6 +90,35 @@ export function browserImageCodec(): ImageCodec {
           if (released) return;
           released = true;
           letGo();
+        },
+      };
+    },
+    async picture(bytes, width) {
+      let bitmap: ImageBitmap | null = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: "from-image",
+        resizeWidth: Math.max(1, Math.round(width)),
+        resizeQuality: "high",
+      });
+      const { width: w, height: h } = bitmap;
+      return {
+        width: w,
+        height: h,
+        show(canvas) {
+          if (!bitmap) return;
+          canvas.width = w;
+          canvas.height = h;
+          // The bitmap renderer takes the decoded bitmap over without copying it.
+          const own = canvas.getContext("bitmaprenderer");
+          if (own) own.transferFromImageBitmap(bitmap);
+          else {
+            canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+            bitmap.close();
+          }
+          bitmap = null;
+        },
+        release() {
+          bitmap?.close();
+          bitmap = null;
         },
       };
     },

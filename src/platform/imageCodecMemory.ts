@@ -1,7 +1,7 @@
 // The image codec double for tests: reads pictures made by `fakePicture` (a size, optional pixels and
 // faults) and decodes them by nearest neighbour at the asked size; other bytes are "not a picture".
 // It counts what is still open, so a test can check that every picture and frame was released.
-import type { ImageCodec, ImageFrame, ImageSize, OpenedImage } from "./imageCodec";
+import type { ImageCodec, ImageFrame, ImageSize, OpenedImage, ShownPicture } from "./imageCodec";
 import { _wholeSize } from "./imageCodec";
 
 export interface FakePictureOptions {
@@ -71,6 +71,24 @@ export function memoryImageCodec(): MemoryImageCodec {
           };
         },
         release: releaseImage,
+      };
+    },
+    async picture(bytes: Uint8Array, width: number): Promise<ShownPicture> {
+      await Promise.resolve();
+      const pic = _read(bytes);
+      if (!pic) throw new Error("not a picture");
+      const own = { width: pic.width, height: pic.height };
+      const target = _wholeSize({ width, height: (width * pic.height) / pic.width });
+      opens.push({ own, target });
+      const release = holder();
+      return {
+        ...target,
+        show(canvas) {
+          canvas.width = target.width;
+          canvas.height = target.height;
+          release();
+        },
+        release,
       };
     },
   };
