@@ -1,13 +1,15 @@
 // The community's media roads in Chromium, two people on two phones against a fresh stand-in,
 // driven by touch: video pages swiped away and back are built anew with one player alive at a
-// time; new videos arriving while one is watched leave the tab bar as it was.
+// time; new videos arriving while one is watched leave the tab bar as it was; a post shared out
+// after a slow download opens the share sheet on a second tap, and after a quick one on the first.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { homeShown, signUp, type Phone } from "./roads";
+import { homeShown, quietly, recordsShares, sharedOn, signUp, type Phone } from "./roads";
 
 const VIDEO = readFileSync(new URL("../server/assets/video-square.mp4", import.meta.url));
+const PHOTO = readFileSync(new URL("../server/assets/poster-2.jpg", import.meta.url));
 
 let app: App;
 let asha: Phone;
@@ -17,6 +19,9 @@ beforeAll(async () => {
   app = await startApp();
   asha = await signUp(app, "asha");
   dunel = await signUp(app, "dunel");
+  await recordsShares(dunel.page);
+  await dunel.page.reload();
+  await homeShown(dunel.page);
 });
 afterAll(() => app?.close());
 
@@ -64,6 +69,48 @@ it("new videos arriving while one is watched leave the tab bar shown; the user's
   expect(await settledPage(b)).toBe(3);
   await b.waitForTimeout(500);
   expect(await barShown(b)).toBe(true);
+});
+
+it.each([
+  ["6 s", 2, 6000],
+  ["1 s", 1, 1000],
+])("a post whose photos take %s to come is shared out after %i taps, once", async (_took, taps, ms) => {
+  const words = `Do photo, ${ms} ms 📷 तस्वीरें`;
+  const keys: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const up = await asha.page.request.post(`${app.url}/api/vq/feed/media?type=photo`, { data: PHOTO, headers: { "content-type": "image/jpeg" } });
+    keys.push(((await up.json()) as { key: string }).key);
+  }
+  expect((await asha.page.request.post(`${app.url}/api/vq/feed`, { data: { text: words, media: keys } })).ok()).toBe(true);
+  const b = dunel.page;
+  const before = (await sharedOn(b)).length;
+  // Coming back to the Community tab loads the feed afresh.
+  await b.getByRole("tab", { name: "Chats" }).tap();
+  await b.getByRole("tab", { name: "Community" }).tap();
+  const post = b.locator('[data-testid^="post-"]:not([data-testid="post-text"])').filter({ hasText: words });
+  await post.getByRole("img", { name: "Photo 1 of 2" }).waitFor();
+
+  // The files come slowly from here on.
+  await b.route(`**/api/vq/feed/media/${keys[0]}`, async (route) => {
+    await new Promise((ok) => setTimeout(ok, ms));
+    await route.continue();
+  });
+  await post.getByRole("button", { name: "Share" }).tap();
+  await b.getByText("Share to other apps").tap();
+  if (taps === 2) {
+    await b.getByText("Getting the files…").tap();
+    // Playwright's own look-ups count as taps, so the page is left alone until the tap has run out.
+    await b.waitForTimeout(ms + 1500);
+    expect(await quietly(b, `[document.body.innerText.includes("Ready. Tap to share."), window.__shared.length]`)).toEqual([true, before]);
+    await b.getByText("Ready. Tap to share.").tap();
+  }
+  await expect.poll(() => post.getByRole("button", { name: "Share" }).textContent(), { timeout: ms + 5000 }).toBe("1");
+  const shared = (await sharedOn(b)).slice(before);
+  expect(shared).toHaveLength(1);
+  expect(shared[0]!.text).toBe(`${words}\n\n— Asha on Zelkor`);
+  expect(shared[0]!.files.map((f) => f.name)).toEqual(keys.map((k) => `vq_post_${k}.jpg`));
+  expect(await b.getByText("It could not be shared. The words were copied.").count()).toBe(0);
+  await b.unroute(`**/api/vq/feed/media/${keys[0]}`);
 });
 
 // ---- helpers ----

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { setVideoPace } from "../server/routes/video";
 import { startApp, type App } from "./harness";
-import { decodedWidth, homeShown, signUp, type Phone } from "./roads";
+import { decodedWidth, homeShown, quietly, recordsShares, sharedOn, signUp, type Phone } from "./roads";
 
 const PHOTO = fileURLToPath(new URL("./fixtures/holi.png", import.meta.url));
 
@@ -20,6 +20,7 @@ beforeAll(async () => {
   setVideoPace(app.standIn, 4000);
   asha = await signUp(app, "asha");
   dunel = await signUp(app, "dunel");
+  await recordsShares(asha.page);
   for (const p of [asha, dunel]) {
     await p.page.reload();
     await homeShown(p.page);
@@ -108,6 +109,25 @@ it("a video made from three photos with a chosen voice is followed to ready, pla
   const video = player.locator("video");
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), { timeout: 15_000 }).toBe(true);
   expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, v.loop])).toEqual([expect.any(Number), expect.any(Number), false]);
+
+  // Saved or shared after a slow download: the tap has run out when the file comes, so the button
+  // asks for another. Playwright's own look-ups count as taps, so the page is left alone meanwhile.
+  const file = `**/api/video/jobs/*/file`;
+  await a.route(file, async (route) => {
+    await new Promise((ok) => setTimeout(ok, 6000));
+    await route.continue();
+  });
+  await job.getByRole("button", { name: "Save / Share" }).tap();
+  expect(await quietly(a, `document.body.innerText.includes("Getting the video ready…")`)).toBe(true);
+  await a.waitForTimeout(7500);
+  expect(await quietly(a, `[[...document.querySelectorAll("button")].some((b) => b.textContent === "Tap to share"), window.__shared.length]`)).toEqual([true, 0]);
+  await job.getByRole("button", { name: "Tap to share" }).tap();
+  await expect.poll(() => sharedOn(a)).toHaveLength(1);
+  const [shared] = await sharedOn(a);
+  expect(shared!.text.startsWith("Pevrin Mobile, Jaipur.") && shared!.text.endsWith(`\n🌐 ${app.url}`)).toBe(true);
+  expect(shared!.files).toEqual([{ name: expect.stringMatching(/^ostrafell_video_\w+\.mp4$/), type: "video/mp4", size: expect.any(Number) }]);
+  await job.getByRole("button", { name: "Save / Share" }).waitFor();
+  await a.unroute(file);
 
   await job.getByRole("button", { name: "Post on POST" }).click();
   await a.getByText("Posted on POST: everybody can see it for 24 hours.").waitFor({ timeout: 20_000 });
