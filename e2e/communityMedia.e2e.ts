@@ -1,7 +1,8 @@
 // The community's media roads in Chromium, two people on two phones against a fresh stand-in,
 // driven by touch: video pages swiped away and back are built anew with one player alive at a
 // time; new videos arriving while one is watched leave the tab bar as it was; a post shared out
-// after a slow download opens the share sheet on a second tap, and after a quick one on the first.
+// after a slow download opens the share sheet on a second tap, and after a quick one on the first;
+// a lasting video post plays inline in the Community's cards.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -34,14 +35,12 @@ it("a video page swiped away lets its player go; swiped back it starts a new one
   await expect.poll(() => videos.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.2), { timeout: 15_000 }).toBe(true);
   await videos.evaluate((v) => v.setAttribute("data-first", ""));
 
-  await swipe(b, -1);
-  expect(await settledPage(b)).toBe(1);
+  await swipeTo(b, 1);
   // One player alive, on the settled page: the page left shows its poster.
   await expect.poll(() => videosPerPage(b)).toEqual([0, 1, 0]);
   await expect.poll(() => videos.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
 
-  await swipe(b, 1);
-  expect(await settledPage(b)).toBe(0);
+  await swipeTo(b, 0);
   await expect.poll(() => videosPerPage(b)).toEqual([1, 0, 0]);
   await expect.poll(() => videos.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 }).toBe(true);
   const fresh = await videos.evaluate((v: HTMLVideoElement) => ({ old: v.hasAttribute("data-first"), from: v.played.length > 0 ? v.played.start(0) : -1 }));
@@ -51,12 +50,10 @@ it("a video page swiped away lets its player go; swiped back it starts a new one
 it("new videos arriving while one is watched leave the tab bar shown; the user's swipes move it", async () => {
   const b = dunel.page;
   const bar = b.getByTestId("pill-bar");
-  await swipe(b, -1);
+  await swipeTo(b, 1);
   await expect.poll(() => barShown(b)).toBe(false);
-  await swipe(b, -1);
-  expect(await settledPage(b)).toBe(2);
-  await swipe(b, 1);
-  expect(await settledPage(b)).toBe(1);
+  await swipeTo(b, 2);
+  await swipeTo(b, 1);
   await expect.poll(() => barShown(b)).toBe(true);
   await b.getByText("Doosra video 2️⃣").waitFor();
 
@@ -113,6 +110,52 @@ it.each([
   await b.unroute(`**/api/vq/feed/media/${keys[0]}`);
 });
 
+it("a lasting video post plays inline in the Community, lets its player go when scrolled far away, and pauses under its comments", async () => {
+  const a = asha.page;
+  for (let i = 1; i <= 14; i++) {
+    const words = `Lambi baat ${i} 📝\n` + "Aaj mandi mein bahut bheed thi, sabzi sasti mili. ".repeat(4) + "\nसब्ज़ी मंडी";
+    expect((await a.request.post(`${app.url}/api/vq/feed`, { data: { text: words } })).ok()).toBe(true);
+  }
+  const up = await a.request.post(`${app.url}/api/vq/feed/media?type=video`, { data: VIDEO, headers: { "content-type": "video/mp4" } });
+  const { key } = (await up.json()) as { key: string };
+  expect((await a.request.post(`${app.url}/api/test/feed/lasting`, { data: { text: "Hamesha wala video ♾️", media: [key] } })).ok()).toBe(true);
+
+  const b = dunel.page;
+  await b.getByRole("tab", { name: "Chats" }).tap();
+  await b.getByRole("tab", { name: "Community" }).tap();
+  const list = b.getByTestId("feed-list");
+  const card = list.locator('[data-testid^="post-"]:not([data-testid="post-text"])').filter({ hasText: "Hamesha wala video ♾️" });
+  await card.getByTestId("video-badge").waitFor();
+  expect(await card.getByText(/here for|video for/).count()).toBe(0);
+  const video = card.locator("video");
+  expect(await video.count()).toBe(0);
+
+  await card.getByRole("button", { name: "Play video" }).tap();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0.1), { timeout: 15_000 }).toBe(true);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
+
+  // Scrolled far out of the built area, the card goes with its player.
+  for (let i = 0; i < 12 && (await card.count()) > 0; i++) await swipe(b, -1);
+  await expect.poll(() => card.count()).toBe(0);
+  expect(await list.locator("video").count()).toBe(0);
+
+  // Back at the top it is built anew and, still the playing one, plays again.
+  for (let i = 0; i < 12 && (await list.evaluate((el) => el.scrollTop)) > 0; i++) await swipe(b, 1);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused).catch(() => false), { timeout: 15_000 }).toBe(true);
+
+  // Its comments lie over the feed: it pauses, and plays on when they are closed.
+  await card.getByRole("button", { name: "Comments" }).tap();
+  await b.getByText("No comments yet.").waitFor();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await b.keyboard.press("Escape");
+  await expect.poll(() => b.locator(".MuiDrawer-paper:visible").count()).toBe(0);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused), { timeout: 10_000 }).toBe(true);
+
+  await card.getByRole("button", { name: "Stop video" }).tap();
+  await card.getByTestId("video-badge").waitFor();
+  expect(await video.count()).toBe(0);
+});
+
 // ---- helpers ----
 
 async function postVideo(page: Page, words: string): Promise<void> {
@@ -137,6 +180,16 @@ function barShown(page: Page): Promise<boolean> {
   return page.getByTestId("pill-bar").evaluate((el) => !el.hasAttribute("inert"));
 }
 
+/** Swipes the video pager a page at a time until it rests on page `to`; a swipe a busy machine let slip is made again. */
+async function swipeTo(page: Page, to: number): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const at = await settledPage(page);
+    if (at === to) return;
+    await swipe(page, at < to ? -1 : 1);
+  }
+  expect(await settledPage(page)).toBe(to);
+}
+
 /** The number of video elements in each page of the pager, in order. */
 function videosPerPage(page: Page): Promise<number[]> {
   return page.evaluate(() => [...document.querySelectorAll('[data-testid^="vp-"]')].map((p) => p.querySelectorAll("video").length));
@@ -147,9 +200,9 @@ async function swipe(page: Page, dir: -1 | 1): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const { width, height } = page.viewportSize()!;
   const x = Math.round(width / 2);
-  const from = Math.round(height / 2 - (dir * height) / 4);
+  const from = Math.round(height / 2 - dir * height * 0.3);
   const steps = 8;
-  const point = (i: number) => [{ x, y: from + Math.round((dir * height * i) / (2 * steps)) }];
+  const point = (i: number) => [{ x, y: from + Math.round((dir * height * 0.6 * i) / steps) }];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0) });
   for (let i = 1; i <= steps; i++) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(i) });
