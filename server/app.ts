@@ -28,6 +28,7 @@ import {
 import { LiveHub } from "./live";
 import { registerAll } from "./routes/index";
 import { serveDownload, type Downloads } from "./downloads";
+import { DOC_LIMITS, DocPool, type DocLimits } from "./pdfPool";
 
 export const SESSION_COOKIE = "zsid";
 
@@ -43,6 +44,8 @@ export interface StandInOptions {
   log?: (line: string) => void;
   /** Origins besides the server's own whose pages may change things (ZELKOR_ORIGINS, comma-separated). */
   origins?: string[];
+  /** Limits of the document-drawing workers (tests make them small). */
+  docLimits?: Partial<DocLimits>;
 }
 
 /** What a push would have carried; no push service is reachable here. */
@@ -64,6 +67,7 @@ export class StandIn {
   readonly log: (line: string) => void;
   readonly testSwitch: boolean;
   readonly downloads: Downloads;
+  readonly docPool: DocPool;
   private staticDir?: string;
   private origins: ReadonlySet<string>;
 
@@ -72,6 +76,7 @@ export class StandIn {
     this.log = opts.log ?? ((l) => console.log(l));
     this.testSwitch = opts.testSwitch ?? false;
     this.downloads = { dir: opts.downloadsDir };
+    this.docPool = new DocPool({ ...DOC_LIMITS, ...opts.docLimits });
     this.origins = new Set(opts.origins ?? []);
     this.staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : undefined;
     schema(
@@ -96,6 +101,7 @@ export class StandIn {
 
   async close(): Promise<void> {
     this.hub.close();
+    await this.docPool.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((ok) => this.server.close(() => ok()));
     this.db.close();

@@ -57,8 +57,9 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
 export async function startWithPeople<N extends string>(
   names: readonly N[],
   phones: Partial<Record<N, string>> = {},
+  opts: Partial<StandInOptions> = {},
 ): Promise<{ s: StandIn; url: string } & Record<N, Client>> {
-  const { s, url } = await startStandIn();
+  const { s, url } = await startStandIn(opts);
   const people = {} as Record<N, Client>;
   for (const name of names) people[name] = await signIn(url, name, phones[name] ?? "");
   return { s, url, ...people };
