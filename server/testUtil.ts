@@ -41,6 +41,8 @@ export interface Line {
   next(type: string, test?: (data: any) => boolean, ms?: number): Promise<Event>;
   /** Every event read so far. */
   seen: Event[];
+  /** Settles when the server ends the line. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -148,6 +150,8 @@ export async function openLine(url: string, p: Client): Promise<Line> {
   const waiting: (() => void)[] = [];
   let buf = "";
   let hello = false;
+  let end!: () => void;
+  const ended = new Promise<void>((ok) => (end = ok));
   const pump = async () => {
     try {
       for (;;) {
@@ -171,6 +175,8 @@ export async function openLine(url: string, p: Client): Promise<Line> {
       }
     } catch {
       // closed by the test
+    } finally {
+      end();
     }
   };
   void pump();
@@ -178,6 +184,7 @@ export async function openLine(url: string, p: Client): Promise<Line> {
   let from = 0;
   return {
     seen,
+    ended,
     async next(type, test = () => true, ms = 2000) {
       const until = Date.now() + ms;
       for (;;) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
-import { client, startWithPeople, type Client } from "../testUtil";
+import { client, openLine, startWithPeople, type Client } from "../testUtil";
 
 let s: StandIn;
 let url: string;
@@ -85,7 +85,16 @@ describe("login devices", () => {
     const seen = (await second.get("/api/vq/logins")).body.logins as { id: string; here: boolean }[];
     expect(seen).toHaveLength(2);
     const first = seen.find((l) => !l.here)!;
+    const line = await openLine(url, asha);
+    const kept = await openLine(url, second);
     expect((await second.post(`/api/vq/logins/${first.id}/out`)).status).toBe(200);
+    // Its live line closes at once, as at sign-out; the phone that logged it out keeps its own.
+    s.hub.publish([asha.id], "msg", { id: "after" });
+    const within = (p: Promise<void>) => Promise.race([p.then(() => "closed"), new Promise((ok) => setTimeout(() => ok("open"), 1500))]);
+    expect(await within(line.ended)).toBe("closed");
+    expect(line.seen.map((e) => e.type)).not.toContain("msg");
+    await kept.next("msg");
+    kept.close();
     expect((await asha.get("/api/accounts/me")).status).toBe(401);
     expect((await second.get("/api/accounts/me")).status).toBe(200);
   });

@@ -102,6 +102,7 @@ export function registerAccess(s: StandIn): void {
     if (row.session === here) throw new Fail(400, "This is the device you are using. Log out from its own menu.");
     s.db.prepare("DELETE FROM sessions WHERE token = ?").run(row.session);
     s.db.prepare("DELETE FROM logins WHERE id = ?").run(row.id);
+    s.hub.closeSession(row.session);
     return { ok: true };
   });
 
