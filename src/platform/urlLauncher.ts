@@ -1,6 +1,6 @@
-// Opening an address in another application: a new browsing context in the browser, and a double
-// that records what it was asked to open. Callers check the address; the browser only refuses the
-// schemes that would run or read something inside the app's own origin.
+// Opening an address in another application, and a double that records what it was asked to open.
+// The browser judges an address by the scheme its own parser reads (the text may hide it behind
+// tabs or control characters) and never gives a scheme that would run inside the app's origin.
 
 export interface UrlLauncher {
   /** Asks the platform to open the address outside the app; true when something took it. */
@@ -9,24 +9,34 @@ export interface UrlLauncher {
 
 export function browserUrlLauncher(): UrlLauncher {
   return {
-    async open(url) {
-      if (INSIDE_SCHEMES.test(url.trim())) return false;
-      const w = window.open(url, "_blank");
-      if (w === null) return false;
-      // The opened page gets no handle back to the app.
+    async open(text) {
+      let url: URL;
       try {
-        w.opener = null;
+        url = new URL(text);
       } catch {
-        // A page of another origin may refuse the write; it has no handle then either.
+        return false;
       }
-      return true;
+      if (INSIDE_SCHEMES.has(url.protocol)) return false;
+      return openTab(url.href);
     },
   };
 }
 
-// A new browsing context would run these with the app's origin (or show local data); an outside
+// A browsing context would run these with the app's origin (or show local data); an outside
 // application never gets them.
-const INSIDE_SCHEMES = /^(javascript|data|vbscript|blob|file|about):/i;
+const INSIDE_SCHEMES: ReadonlySet<string> = new Set(["javascript:", "data:", "vbscript:", "blob:", "file:", "about:"]);
+
+function openTab(href: string): boolean {
+  const w = window.open(href, "_blank");
+  if (w === null) return false;
+  // The opened page gets no handle back to the app.
+  try {
+    w.opener = null;
+  } catch {
+    // A page of another origin may refuse the write; it has no handle then either.
+  }
+  return true;
+}
 
 export interface MemoryUrlLauncher extends UrlLauncher {
   opened: string[];
