@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserUrlLauncher } from "./urlLauncher.ts";
+import { browserUrlLauncher, HANDOFF_MS } from "./urlLauncher.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -51,5 +51,30 @@ describe("browser url launcher", () => {
     expect(await browserUrlLauncher().open("https://ostrafell.example/account.html")).toBe(true);
     expect(p.tabs).toEqual(["https://ostrafell.example/account.html"]);
     expect(p.handed).toEqual([]);
+  });
+
+  it.each([
+    ["upi://pay?pa=asha@upi&am=150", "the page loses focus", true, (p: ReturnType<typeof page>) => p.blur()],
+    ["tel:+919876543210", "the page is hidden", true, (p: ReturnType<typeof page>) => p.hide()],
+    ["upi://pay?pa=asha@upi&am=150", "nothing happens", false, () => {}],
+  ])("hands %s to the current page; when %s within the wait it gives %s", async (url, _what, taken, act) => {
+    vi.useFakeTimers();
+    const p = page();
+    const answer = browserUrlLauncher().open(url);
+    expect(p.handed).toEqual([url]);
+    expect(p.tabs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(HANDOFF_MS - 100);
+    act(p);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await answer).toBe(taken);
+  });
+
+  it("does not count a page that leaves only after the wait", async () => {
+    vi.useFakeTimers();
+    const p = page();
+    const answer = browserUrlLauncher().open("upi://pay?pa=asha@upi");
+    await vi.advanceTimersByTimeAsync(HANDOFF_MS);
+    p.blur();
+    expect(await answer).toBe(false);
   });
 });
