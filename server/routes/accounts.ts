@@ -22,6 +22,9 @@ const USER_ID_END = 1_000_000_000_000;
 const PHONE = /^[6-9]\d{9}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[a-z0-9._]{3,30}$/;
+/** A username of digits alone would read as a mobile number at sign-in. */
+export const ONLY_DIGITS = /^\d+$/;
+export const DIGITS_USERNAME = "A username cannot be only digits.";
 
 export function registerAccounts(s: StandIn): void {
   schema(
@@ -44,14 +47,17 @@ export function registerAccounts(s: StandIn): void {
   if (s.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'signups'").get())
     s.db.exec("UPDATE users SET entered = 0 WHERE id IN (SELECT user_id FROM signups); DROP TABLE signups;");
 
-  const findUser = (id: string) =>
-    s.db
+  // Digits are a mobile number: a digit-only username (of an older account) never answers for one.
+  const findUser = (id: string) => {
+    const name = id.replace(/^@/, "");
+    return s.db
       .prepare(
         "SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)",
       )
-      .get(id, id.replace(/^@/, ""), nationalNumber(id)) as
+      .get(id, ONLY_DIGITS.test(name) ? "" : name, nationalNumber(id)) as
       | { id: string; email: string; username: string; phone: string | null }
       | undefined;
+  };
 
   const liveCodes = (userId: string) =>
     (
@@ -88,6 +94,7 @@ export function registerAccounts(s: StandIn): void {
         if (!EMAIL.test(email)) throw new Fail(400, "Please enter a valid e-mail address.");
         if (!USERNAME.test(username))
           throw new Fail(400, "A username has 3 to 30 letters, digits, dots or underscores.");
+        if (ONLY_DIGITS.test(username)) throw new Fail(400, DIGITS_USERNAME);
         if (phone && !PHONE.test(phone)) throw new Fail(400, "Please enter a valid 10-digit mobile number.");
         const taken = s.db
           .prepare(

@@ -4,7 +4,7 @@
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, text } from "../http";
-import { nextId } from "./accounts";
+import { DIGITS_USERNAME, nextId, ONLY_DIGITS } from "./accounts";
 import { idText, memberRow, messengerSchema, on, shownUsername } from "./chatStore";
 import { dropPhoto, jpegFromDataUrl, savePhoto } from "./media";
 
@@ -62,6 +62,7 @@ export function registerProfile(s: StandIn): void {
             400,
             `A username has ${PROFILE_RULES.userMin} to ${PROFILE_RULES.userMax} letters: a-z, 0-9, . and _ (no spaces).`,
           );
+        if (ONLY_DIGITS.test(u)) throw new Fail(400, DIGITS_USERNAME);
         const taken = s.db.prepare("SELECT 1 FROM users WHERE username = ? AND id <> ?").get(u, me.id);
         if (taken) throw new Fail(409, "That username is taken.");
         s.db.prepare("UPDATE users SET username = ? WHERE id = ?").run(u, me.id);
