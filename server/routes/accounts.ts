@@ -10,6 +10,9 @@ import { Fail, text } from "../http";
 const CODE_MS = 10 * 60 * 1000;
 /** Codes of one account valid at once; asking past it sends the newest again. */
 const CODES_LIVE = 5;
+/** Code requests one account takes in `ASKS_MS`. */
+const ASKS_MAX = 5;
+const ASKS_MS = 10 * 60 * 1000;
 /** Wrong codes allowed before the waits start, per account and per client address. */
 const FREE_TRIES = { account: 5, address: 20 } as const;
 const FIRST_WAIT_MS = 30_000;
@@ -35,6 +38,8 @@ export function registerAccounts(s: StandIn): void {
        closed INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS sign_codes (user_id TEXT NOT NULL, code TEXT NOT NULL, expires INTEGER NOT NULL);
      CREATE INDEX IF NOT EXISTS sign_codes_user ON sign_codes(user_id);
+     CREATE TABLE IF NOT EXISTS sign_asks (user_id TEXT NOT NULL, at INTEGER NOT NULL);
+     CREATE INDEX IF NOT EXISTS sign_asks_user ON sign_asks(user_id, at);
      CREATE TABLE IF NOT EXISTS sign_fails (who TEXT PRIMARY KEY, fails INTEGER NOT NULL, last INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS id_seq (n INTEGER NOT NULL);
      INSERT INTO id_seq (n) SELECT 1000 WHERE NOT EXISTS (SELECT 1 FROM id_seq);`,
@@ -66,9 +71,19 @@ export function registerAccounts(s: StandIn): void {
       }[]
     ).map((r) => r.code);
 
+  // Each code request sends mail, so an account takes only a few in a while, whoever asks.
+  const refuseManyAsks = (userId: string) => {
+    const now = Date.now();
+    s.db.prepare("DELETE FROM sign_asks WHERE at <= ?").run(now - ASKS_MS);
+    const n = (s.db.prepare("SELECT count(*) AS n FROM sign_asks WHERE user_id = ?").get(userId) as { n: number }).n;
+    if (n >= ASKS_MAX) throw new Fail(429, "Too many codes were asked for. Please try again in 10 minutes.");
+  };
+
   // A new code joins the ones still valid; once there are enough, the newest is sent again.
   const sendCode = (userId: string, email: string) => {
+    refuseManyAsks(userId);
     const now = Date.now();
+    s.db.prepare("INSERT INTO sign_asks (user_id, at) VALUES (?, ?)").run(userId, now);
     s.db.prepare("DELETE FROM sign_codes WHERE user_id = ? AND expires < ?").run(userId, now);
     const live = liveCodes(userId);
     let code = live[live.length - 1];
@@ -112,6 +127,7 @@ export function registerAccounts(s: StandIn): void {
           if (sameEmail(first)) throw new Fail(409, "That e-mail already has an account. Please sign in.");
           throw new Fail(409, "That mobile number already has an account.");
         }
+        if (retry) refuseManyAsks(retry.id);
         const id = retry?.id ?? newUserId(s);
         s.db.transaction(() => {
           for (const t of taken) {

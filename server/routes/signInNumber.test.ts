@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import type { StandIn } from "../app";
 import { signIn, startStandIn } from "../testUtil";
 
@@ -9,6 +9,8 @@ beforeAll(async () => {
   await start({ create: true, username: "asha", email: "asha@example.in", phone: "9876543210" });
 });
 afterAll(() => s.close());
+// Every case asks for a code; the bound on code requests per account is not under test here.
+beforeEach(() => void s.db.exec("DELETE FROM sign_asks"));
 
 async function start(body: unknown) {
   const r = await fetch(url + "/api/accounts/app/start", {
