@@ -74,6 +74,21 @@ describe("login devices", () => {
     expect((await asha.get("/api/accounts/me")).status).toBe(200);
   });
 
+  it("lists the logins for an image request without writing anything; a fetch notes its login", async () => {
+    const rows = () => (s.db.prepare("SELECT count(*) AS n FROM logins WHERE user_id = ?").get(asha.id) as { n: number }).n;
+    const listed = (await asha.get("/api/vq/logins")).body.logins;
+    expect(listed).toEqual([expect.objectContaining({ here: true })]);
+    await new Promise((ok) => setTimeout(ok, 5));
+    // Another session of the account that no list has shown yet.
+    s.startSession(asha.id);
+    const embedded = await asha.get("/api/vq/logins", { "sec-fetch-dest": "image" });
+    expect(embedded.status).toBe(200);
+    expect(embedded.body.logins).toEqual(listed);
+    expect(rows()).toBe(1);
+    expect((await asha.get("/api/vq/logins", { "sec-fetch-dest": "empty" })).body.logins).toHaveLength(2);
+    expect(rows()).toBe(2);
+  });
+
   it("ends the session of a phone that is logged out", async () => {
     await asha.get("/api/vq/logins");
     // A second phone of the same account signs in with a new code.
