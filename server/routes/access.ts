@@ -117,7 +117,7 @@ export function registerAccess(s: StandIn): void {
       const used = Date.now() - (typeof b.usedAgo === "number" ? b.usedAgo : 0);
       // A session nobody holds the token of: it stands for a login elsewhere.
       const key = createHash("sha256").update(randomBytes(32)).digest("hex");
-      s.db.prepare("INSERT INTO sessions (token, user_id, created) VALUES (?, ?, ?)").run(key, ctx.user!.id, used);
+      s.db.prepare("INSERT INTO sessions (token, user_id, created, used, sent) VALUES (?, ?, ?, ?, ?)").run(key, ctx.user!.id, used, used, used);
       const r = s.db
         .prepare("INSERT INTO logins (user_id, session, what, app, used) VALUES (?, ?, ?, ?, ?)")
         .run(ctx.user!.id, key, what, b.app === false ? 0 : 1, used);
