@@ -11,6 +11,10 @@ import { placeOrder } from "./jobs";
 
 /** Drafts and submissions may carry files of 2 MiB each in base64. */
 export const FORM_BODY_LIMIT = 24 * 1024 * 1024;
+/** A draft holds at most two 2 MiB files in base64 (the most a catalogue form asks) besides its text. */
+const DRAFT_LIMIT = 8 * 1024 * 1024;
+const DRAFTS_KEPT = 20;
+const DRAFT_LIFE_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_ANSWERS = 200;
 const TOKEN = /^[0-9a-f]{48}$/;
 
@@ -60,7 +64,7 @@ export function registerAssistant(s: StandIn): void {
   });
 
   s.router.add("POST", "/api/public/drafts", async (ctx) => {
-    const body = jsonObject(await ctx.raw(FORM_BODY_LIMIT));
+    const body = jsonObject(await ctx.raw(DRAFT_LIMIT).catch(tooLargeForm));
     const svc = service(text(body, "id"));
     if (svc.infoOnly || svc.price === null) throw new Fail(400, "This form is not paid on the website.");
     const answers = answersOf(body);
@@ -68,6 +72,14 @@ export function registerAssistant(s: StandIn): void {
     s.db
       .prepare("INSERT INTO form_drafts (token, user_id, service_id, answers, at) VALUES (?, ?, ?, ?, ?)")
       .run(token, ctx.user!.id, svc.id, JSON.stringify(answers), Date.now());
+    // An account keeps its newest drafts only, and nobody's draft outlives its days.
+    s.db
+      .prepare(
+        `DELETE FROM form_drafts WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM form_drafts WHERE user_id = ? ORDER BY at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(ctx.user!.id, ctx.user!.id, DRAFTS_KEPT);
+    s.db.prepare("DELETE FROM form_drafts WHERE at <= ?").run(Date.now() - DRAFT_LIFE_MS);
     return { token };
   });
 
@@ -160,9 +172,15 @@ function service(id: string) {
   return svc;
 }
 
+function tooLargeForm(e: unknown): never {
+  throw e instanceof Fail && e.status === 413 ? new Fail(413, "This form is too large to send.") : e;
+}
+
 function draft(s: StandIn, token: string): DraftRow {
   const row = TOKEN.test(token)
-    ? (s.db.prepare("SELECT token, user_id, service_id, answers FROM form_drafts WHERE token = ?").get(token) as DraftRow | undefined)
+    ? (s.db.prepare("SELECT token, user_id, service_id, answers FROM form_drafts WHERE token = ? AND at > ?").get(token, Date.now() - DRAFT_LIFE_MS) as
+        | DraftRow
+        | undefined)
     : undefined;
   if (!row) throw new Fail(404, "That payment page has expired.");
   return row;
