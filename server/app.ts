@@ -50,6 +50,8 @@ export interface StandInOptions {
   log?: (line: string) => void;
   /** Origins besides the server's own whose pages may change things (ZELKOR_ORIGINS, comma-separated). */
   origins?: string[];
+  /** Bytes all stalled live lines may hold together (tests make it small). */
+  stalledLinesMax?: number;
   /** Limits of the document-drawing workers (tests make them small). */
   docLimits?: Partial<DocLimits>;
 }
@@ -96,7 +98,7 @@ export class StandIn {
     this.dropUnused();
     this.sweep = setInterval(() => this.dropUnused(), SESSION_MARK_MS);
     this.sweep.unref();
-    this.hub = new LiveHub(this.db);
+    this.hub = new LiveHub(this.db, undefined, opts.stalledLinesMax);
     registerAll(this);
     this.server = createServer((req, res) => void this.handle(req, res));
   }
