@@ -89,7 +89,7 @@ describe("document pages drawn off the server's thread", () => {
 
   it.each([
     ["an image that inflates to gigabytes", {}, () => imageBombPdf()],
-    ["a drawing past the time limit", { timeMs: 300 }, () => lineDrawingPdf(2_000_000)],
+    ["a drawing past the time limit", { timeMs: 2000 }, () => lineDrawingPdf(2_000_000)],
     ["a drawing past the memory limit", { heapMb: 48 }, () => lineDrawingPdf(4_000_000)],
   ])("refuses %s as unreadable, and a fresh worker draws the next one", async (_w, limits, make) => {
     await start({ workers: 1, ...limits });
