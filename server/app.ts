@@ -79,6 +79,7 @@ export class StandIn {
   private staticDir?: string;
   private sweep: NodeJS.Timeout;
   private origins: ReadonlySet<string>;
+  private closers: (() => void)[] = [];
 
   constructor(readonly opts: StandInOptions) {
     this.db = openDb(opts.dbFile);
@@ -112,8 +113,14 @@ export class StandIn {
     });
   }
 
+  /** Runs the step when the stand-in closes (its own timers stop there). */
+  onClose(step: () => void): void {
+    this.closers.push(step);
+  }
+
   async close(): Promise<void> {
     clearInterval(this.sweep);
+    for (const step of this.closers.splice(0)) step();
     this.hub.close();
     await this.docPool.close();
     this.server.closeAllConnections?.();

@@ -28,6 +28,8 @@ const USERNAME = /^[a-z0-9._]{3,30}$/;
 /** A username of digits alone would read as a mobile number at sign-in. */
 export const ONLY_DIGITS = /^\d+$/;
 export const DIGITS_USERNAME = "A username cannot be only digits.";
+/** The username of the platform's assistant persona, which nobody else may take. */
+export const ILVORA_USERNAME = "ilvora";
 
 export function registerAccounts(s: StandIn): void {
   schema(
@@ -42,6 +44,7 @@ export function registerAccounts(s: StandIn): void {
      CREATE INDEX IF NOT EXISTS sign_asks_user ON sign_asks(user_id, at);
      CREATE TABLE IF NOT EXISTS sign_fails (who TEXT PRIMARY KEY, fails INTEGER NOT NULL, last INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS id_seq (n INTEGER NOT NULL);
+     CREATE TABLE IF NOT EXISTS ilvora_account (user_id TEXT PRIMARY KEY);
      INSERT INTO id_seq (n) SELECT 1000 WHERE NOT EXISTS (SELECT 1 FROM id_seq);`,
   );
   // Whether a code of the account was ever entered; older accounts count as entered.
@@ -57,7 +60,8 @@ export function registerAccounts(s: StandIn): void {
     const name = id.replace(/^@/, "");
     return s.db
       .prepare(
-        "SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)",
+        `SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)
+           AND id NOT IN (SELECT user_id FROM ilvora_account)`,
       )
       .get(id, ONLY_DIGITS.test(name) ? "" : name, nationalNumber(id)) as
       | { id: string; email: string; username: string; phone: string | null }
@@ -111,6 +115,7 @@ export function registerAccounts(s: StandIn): void {
           throw new Fail(400, "A username has 3 to 30 letters, digits, dots or underscores.");
         if (ONLY_DIGITS.test(username)) throw new Fail(400, DIGITS_USERNAME);
         if (phone && !PHONE.test(phone)) throw new Fail(400, "Please enter a valid 10-digit mobile number.");
+        if (username === ILVORA_USERNAME) throw new Fail(409, "That username is taken.");
         const taken = s.db
           .prepare(
             "SELECT id, email, username, phone, entered FROM users WHERE lower(email) = lower(?) OR username = ? OR (phone = ? AND ? <> '')",
