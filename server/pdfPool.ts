@@ -24,7 +24,7 @@ export const DOC_LIMITS: DocLimits = {
   workers: 2,
   waiting: 8,
   timeMs: 15_000,
-  heapMb: 192,
+  heapMb: 128,
   bufferBytes: 128 * 1024 * 1024,
   imagePixels: 25_000_000,
 };
