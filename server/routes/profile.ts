@@ -62,7 +62,8 @@ export function registerProfile(s: StandIn): void {
             400,
             `A username has ${PROFILE_RULES.userMin} to ${PROFILE_RULES.userMax} letters: a-z, 0-9, . and _ (no spaces).`,
           );
-        if (ONLY_DIGITS.test(u)) throw new Fail(400, DIGITS_USERNAME);
+        // An older account keeps a digit-only username it has; nobody takes a new one.
+        if (ONLY_DIGITS.test(u) && u !== me.username) throw new Fail(400, DIGITS_USERNAME);
         const taken = s.db.prepare("SELECT 1 FROM users WHERE username = ? AND id <> ?").get(u, me.id);
         // Ilvora's name stays hers even where an older account held it first.
         if (taken || (u === ILVORA_USERNAME && me.username !== u)) throw new Fail(409, "That username is taken.");

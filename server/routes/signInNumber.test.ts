@@ -49,6 +49,7 @@ it("sign-in by a number finds only the number's owner, and an older digit-only u
   const old = await signIn(url, "old_digits");
   s.db.prepare("UPDATE users SET username = '6365697084' WHERE id = ?").run(old.id);
   expect((await start({ id: "6365697084" })).status).toBe(404);
+  expect((await old.post("/api/velk/profile", { username: "6365697084" })).status).toBe(200);
   await start({ create: true, username: "owner", email: "owner@example.in", phone: "6365697084" });
   expect(await start({ id: "6365697084" })).toEqual({ status: 200, body: { to: "o•••@example.in" } });
   expect(await start({ id: "old_digits@example.in" })).toEqual({ status: 200, body: { to: "old_digits@example.in" } });
