@@ -367,6 +367,70 @@ describe("corrections", () => {
   });
 });
 
+describe("answers as customers give them", () => {
+  const WHEN = { id: "1", providedBy: "verma tutors", sections: [{ fields: [
+    { id: "d", label: "visit date", type: "date", required: true },
+    { id: "t", label: "visit time", type: "time", required: true },
+    { id: "p", label: "mobile", type: "tel", required: true },
+    { id: "x", label: "x", type: "text", required: true },
+  ] }] };
+  const offline: Handler = () => { throw new ApiError(0, "No internet connection."); };
+
+  it.each([
+    ["kitne din lagenge?", "How many days it takes, Verma tutors will tell you"],
+    ["help", "For “Visit date” pick the date below."],
+    ["kab tak?", "How many days it takes"],
+  ])("a date question answers the question %s with help", async (text, start) => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, text);
+    expect(e.msgs.filter((m) => m.kind === "help").pop()?.text).toContain(start);
+    expect(e.msgs.some((m) => m.kind === "warn")).toBe(false);
+    expect(last(e)).toBe("Now please tell me: | Visit date *");
+  });
+
+  it("takes a date asked back as a question as the date", async () => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, "5 march 2027?");
+    expect(e.vals.get("d")).toBe("2027-03-05");
+  });
+
+  it.each([
+    ["25:00", "bad"],
+    ["10:75", "bad"],
+    ["ye kya hai?", "help"],
+    ["kab tak?", "help"],
+  ])("a time question never stores %s (%s)", async (text, kind) => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, "5 march 2027");
+    await reply(e, text);
+    expect(e.vals.has("t")).toBe(false);
+    expect(e.cur?.id).toBe("t");
+    if (kind === "bad") expect(last(e)).toBe("That doesn't look right.");
+    else expect(last(e)).toBe("Now please tell me: | Visit time *");
+  });
+
+  it.each(["abhi yaad nahi hai", "wahi jo upar diya", "nine eight seven", "12345"])(
+    "a phone question refuses %s",
+    async (text) => {
+      const e = await started(new Host("7", formHandler(WHEN, offline)));
+      await reply(e, "5 march 2027");
+      await reply(e, "shaam 6:30");
+      expect(e.vals.get("t")).toBe("18:30");
+      await reply(e, text);
+      expect(e.vals.has("p")).toBe(false);
+      expect(last(e)).toBe("That doesn't look right.");
+    },
+  );
+
+  it("a correction's time that nothing reads does not fit", async () => {
+    const e = await started(new Host("7", formHandler(WHEN, () => ({ changes: [{ field: "t", value: "ye kya hai?" }] }))));
+    await reply(e, "5 march 2027");
+    await reply(e, "time galat hai, theek karo");
+    expect(e.vals.has("t")).toBe(false);
+    expect(texts(e)).toContain("That does not fit “Visit time”.");
+  });
+});
+
 describe("drafts", () => {
   async function answeredTwo(host: Host): Promise<IlvoraEngine> {
     const e = await started(host);

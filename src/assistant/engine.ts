@@ -60,6 +60,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
 
 const textOf = (v: unknown) => (v === undefined || v === null ? "" : asText(v));
 const words = (t: string) => t.split(/\s+/).filter((w) => w !== "");
+const readsAs = (kind: string, t: string) => (kind === "date" ? /^\d{4}-\d{2}-\d{2}$/ : /^\d{2}:\d{2}$/).test(t);
 
 export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
   form: JsonMap | null = null;
@@ -418,6 +419,12 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
     if (q.type !== "textarea" && words(t).length >= 5 && !(_asks.test(t) && t.includes("?"))) {
       this.clear();
       return this.doFix(t, true);
+    }
+    // A question about a date or a time is answered, unless it reads as a date or time itself
+    // ("5 march 2027?").
+    if ((q.type === "date" || q.type === "time") && _asks.test(raw) && !readsAs(q.type, _norm(this, q, raw))) {
+      this.clear();
+      return this.help(q, t);
     }
     if ((q.type === "date" && !/^\d{4}-\d{2}-\d{2}$/.test(t)) || (q.type === "time" && !/^\d{1,2}:\d{2}$/.test(t))) {
       this.clear();

@@ -44,6 +44,30 @@ describe("normalising by kind", () => {
   });
 });
 
+describe("times and phone numbers that nothing reads", () => {
+  it.each([
+    ["time", "25:00", null],
+    ["time", "10:75", null],
+    ["time", "kal subah", null],
+    ["time", "ye kya hai?", null],
+    ["time", "9:30", "09:30"],
+    ["tel", "0091 98765 43210", "9876543210"],
+    ["tel", "(0141) 2345678", "1412345678"],
+    ["tel", "abhi yaad nahi hai", null],
+    ["tel", "wahi jo upar diya", null],
+    ["tel", "nine eight seven", null],
+    ["tel", "12345", null],
+  ])("%s: %s → %s", (type, t, out) => {
+    const c = ctx();
+    expect(_apply(c, field(type), t)).toBe(out);
+    expect(c.vals.get("q")).toBe(out ?? undefined);
+  });
+
+  it("leaves a phone question with a pattern to its pattern alone", () => {
+    expect(_apply(ctx(), field("tel", { pattern: "[0-9]{5}" }), "12345")).toBe("12345");
+  });
+});
+
 describe("fitting free answers", () => {
   const pan = field("text", { label: "PAN", pattern: "[A-Z]{5}[0-9]{4}[A-Z]" });
   it.each([

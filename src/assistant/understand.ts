@@ -123,6 +123,7 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
   const k = q.type;
   if (k === "tel") {
     const n = _numWords(s).replace(/\D/g, "");
+    if (n.length === 14 && n.startsWith("0091")) return n.slice(4);
     if (n.length >= 7 && n.length <= 13) {
       if (n.length === 12 && n.startsWith("91")) return n.slice(2);
       if (n.length === 11 && n.startsWith("0")) return n.slice(1);
@@ -267,6 +268,9 @@ export function _valid(q: _Field, t: string): boolean {
   if (q.type === "number") return /^[0-9]+$/.test(t);
   if (q.type === "email") return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(t);
   if (q.type === "date") return /^\d{4}-\d{2}-\d{2}$/.test(t);
+  if (q.type === "time") return /^([01]\d|2[0-3]):[0-5]\d$/.test(t);
+  // Without a pattern only a phone number's own digits are a phone number.
+  if (q.type === "tel" && q.pattern === "") return /^\d{7,13}$/.test(t);
   return true;
 }
 
