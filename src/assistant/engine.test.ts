@@ -422,6 +422,20 @@ describe("answers as customers give them", () => {
     },
   );
 
+  it.each([
+    ["dedh lakh", "150000"],
+    ["2.5 lakh", "250000"],
+    ["50k", "50000"],
+    ["5 lacs", "500000"],
+    ["5000-6000", null],
+  ])("a budget of %s is %s", async (text, out) => {
+    const form = { id: "1", sections: [{ fields: [{ id: "b", label: "budget", type: "number", required: true }, { id: "x", label: "x", type: "text" }] }] };
+    const e = await started(new Host("7", formHandler(form, offline)));
+    await reply(e, text);
+    expect(e.vals.get("b")).toBe(out ?? undefined);
+    if (out === null) expect(last(e)).toBe("That doesn't look right.");
+  });
+
   it("a correction's time that nothing reads does not fit", async () => {
     const e = await started(new Host("7", formHandler(WHEN, () => ({ changes: [{ field: "t", value: "ye kya hai?" }] }))));
     await reply(e, "5 march 2027");

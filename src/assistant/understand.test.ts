@@ -84,22 +84,63 @@ describe("fitting free answers", () => {
     expect(c.vals.get("q")).toBe(out);
   });
 
-  it.each(["2.5", "₹ 2,500.50", "1.5 lakh"])("never drops the decimal point of %s", (t) => {
+  it.each(["2.5", "₹ 2,500.50"])("never drops the decimal point of %s", (t) => {
     const c = ctx();
     expect(_apply(c, field("number"), t)).toBeNull();
     expect(c.vals.has("q")).toBe(false);
   });
 
-  // A half or quarter word, or a multiplier glued to its digits, would otherwise vanish from the
-  // reading and leave a much smaller amount ("dedh lakh" as 100000, "50k" as 50).
-  it.each(["dedh lakh", "ढाई लाख", "डेढ़ लाख", "साढ़े तीन लाख", "sava lakh", "paune do lakh", "50k", "2lakh", "5हजार"])(
-    "refuses %s rather than lose part of the amount",
+  it.each([
+    ["dedh sau", "150"],
+    ["dhai sau", "250"],
+    ["dedh lakh", "150000"],
+    ["deedh lakh", "150000"],
+    ["derh hazaar", "1500"],
+    ["डेढ़ लाख", "150000"],
+    ["ढाई लाख", "250000"],
+    ["अढ़ाई लाख", "250000"],
+    ["adhai lakh", "250000"],
+    ["arhai lakh", "250000"],
+    ["sava lakh", "125000"],
+    ["sava do lakh", "225000"],
+    ["saade teen hazaar", "3500"],
+    ["साढ़े तीन लाख", "350000"],
+    ["paune do lakh", "175000"],
+    ["paune lakh", "75000"],
+    ["1.5 lakh", "150000"],
+    ["2.5 lakh", "250000"],
+    ["1.1 lakh", "110000"],
+    ["1.2 cr", "12000000"],
+    ["5 lacs", "500000"],
+    ["2 crores", "20000000"],
+    ["3 karor", "30000000"],
+    ["5 hajaar", "5000"],
+    ["10 thousands", "10000"],
+    ["2 cr", "20000000"],
+    ["50k", "50000"],
+    ["50 K", "50000"],
+    ["1.5k", "1500"],
+    ["2lakh", "200000"],
+    ["5हजार", "5000"],
+    ["98765-43210", "9876543210"],
+    ["1234-5678-9012", "123456789012"],
+  ])("reads the amount %s as %s", (t, out) => expect(_apply(ctx(), field("number"), t)).toBe(out));
+
+  // A half or quarter word that stands alone, a range, or a product that is not whole would give
+  // a wrong amount.
+  it.each(["dedh", "saade lakh", "2L", "1.2345 hazaar", "5000-6000", "5,000 - 6,000", "20-25 hazaar", "91234-98765"])(
+    "refuses %s rather than guess the amount",
     (t) => {
       const c = ctx();
       expect(_apply(c, field("number"), t)).toBeNull();
       expect(c.vals.has("q")).toBe(false);
     },
   );
+
+  it("keeps the short crore and thousand to number questions", () => {
+    expect(_apply(ctx(), field("text", { label: "address" }), "B-12 CR Park")).toBe("B-12 CR Park");
+    expect(_apply(ctx(), field("text", { label: "address" }), "flat 5 k block")).toBe("flat 5 k block");
+  });
 
   it.each(["1 lakh 50,000", "2 lakh 25,000", "do hazaar, paanch sau", "one lakh and fifty thousand", "two hundred and fifty", "ek lakh aur pachas hazaar", "5000 to 6000", "5 se 10 hazaar", "class 10 ke 2 bachche"])(
     "never runs the numbers of %s together",

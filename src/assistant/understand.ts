@@ -4,7 +4,7 @@
 import { _addressish, _codeish, _hindiLetters, _hindiMail, _numberish, _placeish, _wantsHindi, parseDate, parseTime } from "./dates";
 import type { _Field } from "./formModel";
 import { _say } from "./texts";
-import { _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
+import { _amountWords, _isFraction, _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
 
 /** What the parsers read and write of the form state. */
 export interface ParseCtx {
@@ -131,7 +131,7 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
     }
   }
   if (k === "number") {
-    const m = _numWords(s);
+    const m = _numWords(_amountWords(s) ?? s);
     const numbers = m.match(/\d+(?:\.\d+)?/g) ?? [];
     if (numbers.length === 1) return numbers[0];
     if (numbers.length >= 2 && /^[\d\s,.-]*$/.test(m)) return m.replace(/[\s,-]/g, "");
@@ -177,11 +177,9 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
   return s;
 }
 
-// Words that change an amount without being a number of their own ("dedh lakh" is 150000, not
-// 100000), and multipliers written onto their digits ("50k", "2lakh"), which the number reading skips.
-const PART_OF_AMOUNT =
-  /डेढ|डे\u095D|ढाई|साढ़े|सा\u095Dे|साढे|सवा|पौने|\b(dedh|deedh|dhai|dhaai|saadhe|sadhe|saade|sade|sava|sawa|paune|pone)\b/i;
-const GLUED_MULT = /\d(?:k|l|lacs?|lakhs?|cr|crores?|karod|hazaa?r|hajar|thousand|हजार|हज़ार|ह\u095Bार|लाख|करोड)(?![a-z])/i;
+// A multiplier written onto its digits that the amount reading leaves ("2L"), which the number
+// reading would skip.
+const GLUED_MULT = /\dl(?![a-z])/i;
 
 /**
  * A multiplier word read into one number with another number beside it ("1 lakh 50,000",
@@ -225,8 +223,11 @@ export function _fitValue(ctx: ParseCtx, q: _Field, r: string, n: string): strin
   void ctx;
   if (_wantsHi(q) && /[a-zA-Z]/.test(n) && !hasDev(n)) return null;
   // A decimal point on a number question is never dropped into a bigger whole number, nor a
-  // half/quarter word or a glued multiplier silently left out of the amount.
-  if (q.type === "number" && (/\d\.\d/.test(n) || PART_OF_AMOUNT.test(r) || GLUED_MULT.test(_numWords(r)) || multipliedParts(r))) return null;
+  // half/quarter word or a glued multiplier silently left out of the amount, nor a range read as one.
+  if (q.type === "number") {
+    const a = _amountWords(r);
+    if (a === null || /\d\.\d/.test(n) || a.split(/\s+/).some(_isFraction) || GLUED_MULT.test(a) || multipliedParts(a)) return null;
+  }
   if (_valid(q, n)) return n;
   const noWs = (x: string) => x.replace(/\s+/g, "");
   const candidates: (() => string | null)[] = [
