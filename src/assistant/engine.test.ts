@@ -436,6 +436,31 @@ describe("answers as customers give them", () => {
     if (out === null) expect(last(e)).toBe("That doesn't look right.");
   });
 
+  it.each([
+    ["number", "द\u0938 ह\u095Bार", "10000"],
+    ["time", "डे\u095D बजे", "01:30"],
+    ["select", "ल\u095Cका", "Male"],
+  ])("a %s question reads the one-character nukta letters of %s", async (type, text, out) => {
+    const form = { id: "1", sections: [{ fields: [{ id: "a", label: "a", type, options: ["Male", "Female"] }, { id: "x", label: "x", type: "text" }] }] };
+    const e = await started(new Host("7", formHandler(form, offline)));
+    await reply(e, text);
+    expect(e.vals.get("a")).toBe(out);
+  });
+
+  it("reads the one-character nukta letters of a correction's value and of a change in the review", async () => {
+    const form = { id: "1", sections: [{ fields: [{ id: "a", label: "a", type: "number", required: true }, { id: "g", label: "g", type: "select", options: ["Male", "Female"] }] }] };
+    const host = new Host("7", formHandler(form, (_m, _p, body) => ({ changes: [{ field: body.text.includes("g") ? "g" : "a", value: body.text.includes("g") ? "ल\u095Cका" : "बीस ह\u095Bार" }] })));
+    const e = await started(host);
+    await reply(e, "amount badal do");
+    expect(e.vals.get("a")).toBe("20000");
+    await reply(e, "g badal do");
+    expect(e.vals.get("g")).toBe("Male");
+    e.check();
+    e.setInput("ह\u095Bार g badal do");
+    await act(e.send());
+    expect(host.calls.at(-1)?.body.text).toBe("ह\u091C\u093Cार g badal do");
+  });
+
   it("a correction's time that nothing reads does not fit", async () => {
     const e = await started(new Host("7", formHandler(WHEN, () => ({ changes: [{ field: "t", value: "ye kya hai?" }] }))));
     await reply(e, "5 march 2027");

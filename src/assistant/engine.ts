@@ -391,7 +391,8 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
 
   /** Routes one reply: answer, skip, help, correction or bulk correction. */
   async send0(): Promise<void> {
-    const raw = this.input.trim();
+    // One-character nukta letters are written as letter and nukta, as every table has them.
+    const raw = this.input.trim().normalize("NFC");
     const q = this.cur;
     const free = q !== null && !q.isChoice && !q.isFile;
     const t = free && !_asks.test(raw) && !_fix.test(raw) ? _norm(this, q, raw) : raw;
@@ -609,7 +610,7 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
     for (const { c } of changes) {
       const q = this.fields.find((f) => f.id === textOf(c.field));
       if (!q || !this.shown(q) || q.isFile) continue;
-      const value = unmask(textOf(c.value));
+      const value = unmask(textOf(c.value)).normalize("NFC");
       if (!q.isChoice && _noAnswer(value)) continue;
       if (q.type === "checkbox" && q.required && _match(this, q, value) !== "Yes") continue;
       const shown = _apply(this, q, value);
@@ -784,7 +785,7 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
 
   /** A change said or typed in the review. */
   async sumSend(): Promise<void> {
-    const text = this.input.trim();
+    const text = this.input.trim().normalize("NFC");
     if (text === "" || this.sumBusy) return;
     this.sumBusy = true;
     this.sumNote = uiWord(this.lang, "sumWait");
