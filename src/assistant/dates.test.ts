@@ -121,6 +121,8 @@ describe("spoken e-mail addresses", () => {
     ["रवि एट द रेट जीमेल डॉट कॉम", "ravi@gmail.com"],
     ["priya dot sharma at gmail dot com", "priya.sharma@gmail.com"],
     ["neha nine nine at the rate hotmail dot com", "neha99@hotmail.com"],
+    ["rahul at rate gmail dot com", "rahul@gmail.com"],
+    ["राहुल एट रेट जीमेल डॉट कॉम", "rahul@gmail.com"],
   ])("%s → %s", (t, out) => {
     expect(_hindiMail(t)).toBe(out);
   });

@@ -155,7 +155,7 @@ const WEBMAIL: readonly [RegExp, string][] = [
 /** A spoken e-mail address ("at the rate", "dot", Devanagari parts) compacted into its written form. */
 export function _hindiMail(text: string): string {
   let s = " " + text.replace(/\s+/g, "  ") + " ";
-  s = s.replace(/\s(एट|ऐट|at)\s+(द|दा|the)\s+(रेट|rate)(\s+(ऑफ़|ऑफ|of))?\s/gi, " @ ");
+  s = s.replace(/\s(एट|ऐट|at)\s+((द|दा|the)\s+)?(रेट|rate)(\s+(ऑफ़|ऑफ|of))?\s/gi, " @ ");
   s = s.replace(/\s(डॉट|डोट|dot)\s/gi, " . ");
   s = s.replace(/\s(एट|ऐट|at)\s/gi, " @ ");
   s = s.replace(/अंडरस्कोर|underscore/gi, " _ ");

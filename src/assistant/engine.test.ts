@@ -461,6 +461,17 @@ describe("answers as customers give them", () => {
     expect(host.calls.at(-1)?.body.text).toBe("ह\u091C\u093Cार g badal do");
   });
 
+  it.each([
+    ["mera email rahul@gmail.com hai", "rahul@gmail.com"],
+    ["rahul at rate gmail dot com", "rahul@gmail.com"],
+    ["mera email hai rahul at gmail dot com", "rahul@gmail.com"],
+  ])("an e-mail question takes %s as %s", async (text, out) => {
+    const form = { id: "1", sections: [{ fields: [{ id: "m", label: "email", type: "email", required: true }, { id: "x", label: "x", type: "text" }] }] };
+    const e = await started(new Host("7", formHandler(form, () => ({ changes: [] }))));
+    await reply(e, text);
+    expect(e.vals.get("m")).toBe(out);
+  });
+
   it("a correction's time that nothing reads does not fit", async () => {
     const e = await started(new Host("7", formHandler(WHEN, () => ({ changes: [{ field: "t", value: "ye kya hai?" }] }))));
     await reply(e, "5 march 2027");

@@ -44,6 +44,25 @@ describe("normalising by kind", () => {
   });
 });
 
+describe("e-mail addresses in a sentence", () => {
+  it.each([
+    ["mera email rahul@gmail.com hai", "rahul@gmail.com"],
+    ["my email is Rahul.S@gmail.com.", "rahul.s@gmail.com"],
+    ["rahul at rate gmail dot com", "rahul@gmail.com"],
+    ["rahul dot sharma at gmail dot com.", "rahul.sharma@gmail.com"],
+    ["mera email hai rahul at gmail dot com", "rahul@gmail.com"],
+    ["meri email id hai priya at the rate yahoo dot com", "priya@yahoo.com"],
+    ["rahul at gmail dot com hai", "rahul@gmail.com"],
+    ["ravi at the rate gmail dot com", "ravi@gmail.com"],
+  ])("%s → %s", (t, out) => {
+    expect(_apply(ctx(), field("email"), t)).toBe(out);
+  });
+
+  it("does not pick one of two addresses", () => {
+    expect(_apply(ctx(), field("email"), "a@b.com ya c@d.com")).toBeNull();
+  });
+});
+
 describe("times and phone numbers that nothing reads", () => {
   it.each([
     ["time", "25:00", null],

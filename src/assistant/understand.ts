@@ -137,8 +137,8 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
     if (numbers.length >= 2 && /^[\d\s,.-]*$/.test(m)) return m.replace(/[\s,-]/g, "");
   }
   if (k === "email") {
-    const e = _hindiMail(s);
-    if (/^[^@\s]+@[^@\s]+\.[a-z]{2,}$/.test(e)) return e;
+    const e = _hindiMail(mailPart(s));
+    if (MAIL_SHAPE.test(e)) return e;
   }
   if (k === "date") {
     const got = parseDate(_numWords(s)) ?? parseDate(s);
@@ -190,6 +190,21 @@ function multipliedParts(r: string): boolean {
   const words = _toDigits(r).split(/\s+/).filter((w) => w !== "");
   if (!words.some((w) => _multipliers.has(_keyOf(w)))) return false;
   return (_numWords(r).match(/\d+(?:\.\d+)?/g) ?? []).length >= 2;
+}
+
+const MAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[a-z]{2,}$/;
+
+/**
+ * The part of a reply that is the address: the one written address in a sentence ("mera email
+ * rahul@gmail.com hai"), else the reply without its closing mark and its "mera email ... hai".
+ */
+function mailPart(s: string): string {
+  const bare = (w: string) => w.replace(/[.,।]+$/, "");
+  const written = s.split(" ").map(bare).filter((w) => MAIL_SHAPE.test(w.toLowerCase()));
+  if (written.length === 1) return written[0];
+  return bare(s)
+    .replace(/^(mera|meri|my)\s+e-?mail(\s+id)?(\s+(hai|is))?\s+/i, "")
+    .replace(/\s+hai$/i, "");
 }
 
 /** Takes the reply as the question's answer when it fits: stores the value and gives its shown text. */
