@@ -472,6 +472,21 @@ describe("answers as customers give them", () => {
     expect(e.vals.get("m")).toBe(out);
   });
 
+  it.each([
+    ["सी बी एस ई", "board", "CBSE"],
+    ["c b s e", "board", "CBSE"],
+    ["2bhk", "flat", "2 BHK"],
+    ["hindi aur english", "langs", "Hindi, English"],
+  ])("an option question takes %s", async (text, id, out) => {
+    const form = { id: "1", sections: [{ fields: [
+      { id, label: id, type: id === "langs" ? "checkboxes" : "select", options: id === "board" ? ["CBSE", "ICSE"] : id === "flat" ? ["1 BHK", "2 BHK"] : ["Hindi", "English", "Urdu"], required: true },
+      { id: "x", label: "x", type: "text" },
+    ] }] };
+    const e = await started(new Host("7", formHandler(form, offline)));
+    await reply(e, text);
+    expect(e.vals.get(id)).toBe(out);
+  });
+
   it("a correction's time that nothing reads does not fit", async () => {
     const e = await started(new Host("7", formHandler(WHEN, () => ({ changes: [{ field: "t", value: "ye kya hai?" }] }))));
     await reply(e, "5 march 2027");

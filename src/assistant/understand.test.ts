@@ -232,6 +232,30 @@ describe("options by meaning", () => {
     expect(_apply(c, q, "hindi,english.")).toBe("Hindi, English");
   });
 
+  it.each([
+    ["hindi aur english", "Hindi, English"],
+    ["Hindi and English", "Hindi, English"],
+    ["हिंदी और उर्दू", "Hindi, Urdu"],
+    ["hindi & urdu", "Hindi, Urdu"],
+    ["hindi/english, hindi", "Hindi, English"],
+    ["Online / UPI", "Online / UPI"],
+  ])("several options in one piece: %s → %s", (t, out) => {
+    const q = field("checkboxes", { options: ["Hindi", "English", "Urdu", "Online / UPI"] });
+    expect(_apply(ctx(), q, t)).toBe(out);
+  });
+
+  it.each([
+    ["सी बी एस ई", "CBSE"],
+    ["c b s e", "CBSE"],
+    ["आई सी एस ई", "ICSE"],
+    ["2bhk", "2 BHK"],
+    ["3b", "3B"],
+    ["3 b", "3 B"],
+  ])("an option spelled or run together: %s → %s", (t, out) => {
+    const q = field("select", { options: ["CBSE", "ICSE", "2 BHK", "3B", "3 B"] });
+    expect(_match(ctx(), q, t)).toBe(out);
+  });
+
   it("reads a number word into an option", () => {
     expect(_match(ctx(), field("select", { options: ["1 BHK", "2 BHK", "3 BHK"] }), "do")).toBe("2 BHK");
   });

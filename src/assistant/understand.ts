@@ -4,7 +4,7 @@
 import { _addressish, _codeish, _hindiLetters, _hindiMail, _numberish, _placeish, _wantsHindi, parseDate, parseTime } from "./dates";
 import type { _Field } from "./formModel";
 import { _say } from "./texts";
-import { _amountWords, _isFraction, _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
+import { _amountWords, _isFraction, _isLetterWord, _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
 
 /** What the parsers read and write of the form state. */
 export interface ParseCtx {
@@ -212,10 +212,18 @@ export function _apply(ctx: ParseCtx, q: _Field, text: string): string | null {
   const t = q.isChoice ? text.trim() : _norm(ctx, q, text);
   if (t === "") return null;
   if (q.type === "checkboxes") {
-    const found = t
-      .split(/[,،]+/)
-      .map((piece) => _match(ctx, q, piece))
-      .filter((v): v is string => v !== null);
+    // A piece that names no option as it stands may name several: "hindi aur english".
+    const found = [
+      ...new Set(
+        t
+          .split(/[,،]+/)
+          .flatMap((piece) => {
+            const v = _match(ctx, q, piece);
+            return v !== null ? [v] : piece.split(/\s+(?:aur|and|और)\s+|\s*[&/]\s*/i).map((p) => _match(ctx, q, p));
+          })
+          .filter((v): v is string => v !== null),
+      ),
+    ];
     if (found.length === 0) return null;
     const joined = found.join(", ");
     ctx.vals.set(q.id, joined);
@@ -301,7 +309,17 @@ export function _match(ctx: ParseCtx, q: _Field, text: string): string | null {
   if (v !== null) return v;
   // "Yes." or "हाँ।" names the same option as the bare word.
   const bare = text.trim().replace(/[.,!?।]+$/, "");
-  return bare !== "" && bare !== text.trim() ? matchOnce(ctx, q, bare) : null;
+  const got = bare !== "" && bare !== text.trim() ? matchOnce(ctx, q, bare) : null;
+  if (got !== null) return got;
+  // Letters said one by one ("सी बी एस ई"), then digits run into letters ("2bhk").
+  const words = bare.split(/\s+/).filter((w) => w !== "");
+  if (words.length > 1 && words.every(_isLetterWord)) {
+    const code = _spelled(bare);
+    const v = code === null ? null : matchOnce(ctx, q, code);
+    if (v !== null) return v;
+  }
+  const spaced = bare.replace(/(\d)(?=\p{L})|(\p{L})(?=\d)/gu, "$1$2 ");
+  return spaced !== bare ? matchOnce(ctx, q, spaced) : null;
 }
 
 function matchOnce(ctx: ParseCtx, q: _Field, text: string): string | null {

@@ -473,6 +473,12 @@ const LETTER_NAMES: Readonly<Record<string, string>> = {
   "ज़ेड": "Z", "ज़ेड़": "Z",
 };
 
+/** The word is one Latin letter or the name of a letter ("सी", "डबल्यू"). */
+export function _isLetterWord(word: string): boolean {
+  const k = _keyOf(word);
+  return /^[a-z]$/i.test(k) || Object.hasOwn(LETTER_NAMES, k);
+}
+
 /** Letters and digits spelled out one by one, as one upper-case code; none when a word is neither. */
 export function _spelled(text: string): string | null {
   let out = "";
