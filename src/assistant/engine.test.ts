@@ -375,6 +375,8 @@ describe("answers as customers give them", () => {
     { id: "x", label: "x", type: "text", required: true },
   ] }] };
   const offline: Handler = () => { throw new ApiError(0, "No internet connection."); };
+  /** A form of the one question and an optional text question after it. */
+  const oneQ = (f: object) => ({ id: "1", sections: [{ fields: [f, { id: "x", label: "x", type: "text" }] }] });
 
   it.each([
     ["kitne din lagenge?", "How many days it takes, Verma tutors will tell you"],
@@ -429,8 +431,7 @@ describe("answers as customers give them", () => {
     ["5 lacs", "500000"],
     ["5000-6000", null],
   ])("a budget of %s is %s", async (text, out) => {
-    const form = { id: "1", sections: [{ fields: [{ id: "b", label: "budget", type: "number", required: true }, { id: "x", label: "x", type: "text" }] }] };
-    const e = await started(new Host("7", formHandler(form, offline)));
+    const e = await started(new Host("7", formHandler(oneQ({ id: "b", label: "budget", type: "number", required: true }), offline)));
     await reply(e, text);
     expect(e.vals.get("b")).toBe(out ?? undefined);
     if (out === null) expect(last(e)).toBe("That doesn't look right.");
@@ -441,8 +442,7 @@ describe("answers as customers give them", () => {
     ["time", "डे\u095D बजे", "01:30"],
     ["select", "ल\u095Cका", "Male"],
   ])("a %s question reads the one-character nukta letters of %s", async (type, text, out) => {
-    const form = { id: "1", sections: [{ fields: [{ id: "a", label: "a", type, options: ["Male", "Female"] }, { id: "x", label: "x", type: "text" }] }] };
-    const e = await started(new Host("7", formHandler(form, offline)));
+    const e = await started(new Host("7", formHandler(oneQ({ id: "a", label: "a", type, options: ["Male", "Female"] }), offline)));
     await reply(e, text);
     expect(e.vals.get("a")).toBe(out);
   });
@@ -466,8 +466,7 @@ describe("answers as customers give them", () => {
     ["rahul at rate gmail dot com", "rahul@gmail.com"],
     ["mera email hai rahul at gmail dot com", "rahul@gmail.com"],
   ])("an e-mail question takes %s as %s", async (text, out) => {
-    const form = { id: "1", sections: [{ fields: [{ id: "m", label: "email", type: "email", required: true }, { id: "x", label: "x", type: "text" }] }] };
-    const e = await started(new Host("7", formHandler(form, () => ({ changes: [] }))));
+    const e = await started(new Host("7", formHandler(oneQ({ id: "m", label: "email", type: "email", required: true }), () => ({ changes: [] }))));
     await reply(e, text);
     expect(e.vals.get("m")).toBe(out);
   });
@@ -478,11 +477,9 @@ describe("answers as customers give them", () => {
     ["2bhk", "flat", "2 BHK"],
     ["hindi aur english", "langs", "Hindi, English"],
   ])("an option question takes %s", async (text, id, out) => {
-    const form = { id: "1", sections: [{ fields: [
-      { id, label: id, type: id === "langs" ? "checkboxes" : "select", options: id === "board" ? ["CBSE", "ICSE"] : id === "flat" ? ["1 BHK", "2 BHK"] : ["Hindi", "English", "Urdu"], required: true },
-      { id: "x", label: "x", type: "text" },
-    ] }] };
-    const e = await started(new Host("7", formHandler(form, offline)));
+    const options = id === "board" ? ["CBSE", "ICSE"] : id === "flat" ? ["1 BHK", "2 BHK"] : ["Hindi", "English", "Urdu"];
+    const type = id === "langs" ? "checkboxes" : "select";
+    const e = await started(new Host("7", formHandler(oneQ({ id, label: id, type, options, required: true }), offline)));
     await reply(e, text);
     expect(e.vals.get(id)).toBe(out);
   });
