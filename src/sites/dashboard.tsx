@@ -254,11 +254,12 @@ export function _cardHead(service: JsonMap, c: Palette) {
         <Typography noWrap sx={{ fontWeight: 700, fontSize: textSize(13.5), color: darkText }}>
           {provider === "" ? "Ostrafell" : _cap(provider)}
         </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "2px", overflow: "hidden", whiteSpace: "nowrap" }}>
+        {/* Whole chips that wrap to a second line; only a category wider than the row alone is cut. */}
+        <Box data-chips sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: "4px", rowGap: "4px", mt: "2px" }}>
           {_doneChip(service)}
           {typeof total === "number" && _chip("Total " + Math.trunc(total), "#1B3A50", "#EAF0F4")}
           {category !== "" && category !== "null" && (
-            <Typography noWrap sx={{ fontSize: textSize(11), color: c.dark, fontWeight: 600, minWidth: 0 }}>
+            <Typography data-category noWrap sx={{ fontSize: textSize(11), color: c.dark, fontWeight: 600, minWidth: 0, maxWidth: "100%" }}>
               {category}
             </Typography>
           )}
@@ -286,7 +287,7 @@ export function _cardBtn(label: string, icon: ReactNode, color: string, onTap: (
 
 export function _chip(text: string, color: string, background: string) {
   return (
-    <Box component="span" sx={{ flex: "none", px: "6px", py: "1px", borderRadius: "8px", bgcolor: background, color, fontSize: textSize(10.5), fontWeight: 700 }}>
+    <Box component="span" data-chip sx={{ flex: "none", px: "6px", py: "1px", borderRadius: "8px", bgcolor: background, color, fontSize: textSize(10.5), fontWeight: 700, whiteSpace: "nowrap" }}>
       {text}
     </Box>
   );
