@@ -67,5 +67,33 @@ describe("the form dialog", () => {
     fireEvent.keyDown(box, { key: "Enter" });
     await screen.findByText("Size (optional)", {}, { timeout: 3000 });
   });
-});
 
+  it("opens the date picker on today and the time picker at the current time; OK records them as shown, Cancel nothing", async () => {
+    const form = { id: "9", name: "visit", sections: [{ fields: [
+      { id: "d", label: "visit date", type: "date", required: true },
+      { id: "t", label: "visit time", type: "time", required: true },
+      { id: "x", label: "x", type: "text" },
+    ] }] };
+    const store = { userId: "1", api: { origin: "http://x", req: async () => form } };
+    const stack = mount(<div>home</div>);
+    act(() => void openIlvoraForm({ stack }, store, { id: "9", name: "Visit" }, () => {}, () => {}));
+    await userEvent.click(await screen.findByRole("button", { name: "English" }, { timeout: 3000 }));
+    await screen.findByText("Visit date *", {}, { timeout: 3000 });
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, "0");
+    const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+    await userEvent.click(await screen.findByRole("button", { name: "📅 Pick the date" }, { timeout: 3000 }));
+    expect(await screen.findByRole("gridcell", { selected: true })).toHaveTextContent(String(now.getDate()));
+    await userEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByText(today)).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "📅 Pick the date" }));
+    await userEvent.click(await screen.findByRole("button", { name: "OK" }));
+    await screen.findByText(today, {}, { timeout: 3000 });
+    await screen.findByText("Visit time *", {}, { timeout: 3000 });
+    await userEvent.click(await screen.findByRole("button", { name: "🕒 Pick the time" }, { timeout: 3000 }));
+    const at = new Date();
+    await userEvent.click(await screen.findByRole("button", { name: "OK" }));
+    await screen.findByText(`${two(at.getHours())}:${two(at.getMinutes())}`, {}, { timeout: 3000 });
+  }, 15_000);
+});
