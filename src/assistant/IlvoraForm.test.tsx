@@ -3,6 +3,9 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { installPlatform } from "../platform";
 import { memoryPlatform } from "../platform/memory";
+import { fakePicture, memoryImageCodec } from "../platform/imageCodecMemory";
+import { memoryPickers } from "../platform/pickersMemory";
+import { bytesFile } from "../platform/tempFiles";
 import { mount } from "../screens/testKit.tsx";
 import { forgetKept } from "./drafts";
 import { dialogHeight, openIlvoraForm } from "./IlvoraForm.tsx";
@@ -96,4 +99,64 @@ describe("the form dialog", () => {
     await userEvent.click(await screen.findByRole("button", { name: "OK" }));
     await screen.findByText(`${two(at.getHours())}:${two(at.getMinutes())}`, {}, { timeout: 3000 });
   }, 15_000);
+
+  describe("a photo taken for a file question", () => {
+    const form = { id: "9", name: "kyc", sections: [{ fields: [{ id: "f", label: "id card", type: "file", required: true }, { id: "x", label: "x", type: "text" }] }] };
+    // Encodes nothing: answers a JPEG-headed file of the given length and records each run.
+    const jpegWorker = (length: number) => {
+      const runs: [string, number, number, number][] = [];
+      const worker = {
+        runs,
+        prepare: () => undefined,
+        async run<T>(job: string, args: unknown): Promise<T> {
+          const [, w, h, quality] = args as [Uint8Array, number, number, number];
+          runs.push([job, w, h, quality]);
+          const out = new Uint8Array(length);
+          out.set([0xff, 0xd8, 0xff, 0xe0]);
+          return out as T;
+        },
+      };
+      return worker;
+    };
+
+    async function takePhoto(file: Uint8Array | Error, jpegLength = 900_000, name = "IMG_1.jpg") {
+      const pickers = memoryPickers();
+      const codec = memoryImageCodec();
+      const worker = jpegWorker(jpegLength);
+      installPlatform(memoryPlatform({ pickers, imageCodec: codec, worker }));
+      pickers.willPick(file instanceof Error ? file : bytesFile(name, file));
+      const store = { userId: "1", api: { origin: "http://x", req: async () => form } };
+      const stack = mount(<div>home</div>);
+      act(() => void openIlvoraForm({ stack }, store, { id: "9", name: "Kyc" }, () => {}, () => {}));
+      await userEvent.click(await screen.findByRole("button", { name: "English" }, { timeout: 3000 }));
+      await userEvent.click(await screen.findByRole("button", { name: "📷 Take a photo" }, { timeout: 3000 }));
+      return { pickers, codec, worker };
+    }
+
+    it.each([
+      [4000, 3000, 2000, 1500],
+      [3000, 4000, 1500, 2000],
+      [1200, 900, 1200, 900],
+    ])("a %dx%d picture is decoded at %dx%d and encoded at 82 on the worker", async (w, h, dw, dh) => {
+      const { pickers, codec, worker } = await takePhoto(fakePicture(w, h));
+      await screen.findByText("📎 IMG_1.jpg", {}, { timeout: 3000 });
+      expect(pickers.calls).toEqual([{ kind: "image", source: "camera" }]);
+      expect(codec.opens.map((o) => o.target)).toEqual([{ width: dw, height: dh }]);
+      expect(worker.runs).toEqual([["jpeg", dw, dh, 82]]);
+    });
+
+    it("names a photo without a name photo.jpg", async () => {
+      await takePhoto(fakePicture(4000, 3000), 900_000, "");
+      await screen.findByText("📎 photo.jpg", {}, { timeout: 3000 });
+    });
+
+    it.each([
+      [new Uint8Array([1, 2, 3]), 900_000, "That file could not be read. Please try another."],
+      [fakePicture(4000, 3000), 2_200_000, "That file is 2.1 MB — the limit is 2 MB. Please choose a smaller one."],
+    ])("warns when the photo cannot be read or is still too big (%#)", async (file, length, warning) => {
+      await takePhoto(file, length);
+      await screen.findByText(warning, {}, { timeout: 3000 });
+      expect(screen.queryByText("📎 IMG_1.jpg")).toBeNull();
+    });
+  });
 });

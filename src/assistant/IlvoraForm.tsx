@@ -22,6 +22,7 @@ import ShoppingBagIcon from "@mui/icons-material/ShoppingBag";
 import type { JsonMap } from "../core/model.ts";
 import { asText } from "../core/model.ts";
 import { platform } from "../platform/index.ts";
+import { formPhoto } from "../device/media/photo.ts";
 import { useListenable } from "../ui/index.ts";
 import { toast, type ScreenCtx } from "../screens/shared.tsx";
 import { launchExternal } from "../sites/kinds.ts";
@@ -229,6 +230,8 @@ async function pickFile(e: IlvoraEngine, q: _Field, camera: boolean): Promise<vo
     } catch {
       bytes = null;
     }
+    // A camera photo is scaled down before the size test; one that cannot be read is a failure.
+    if (camera && bytes && bytes.length > 0) bytes = await formPhoto(bytes);
     e.busy = false;
     await e.pickedFile(q, name, type, bytes);
   } catch {
