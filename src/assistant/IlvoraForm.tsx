@@ -24,6 +24,7 @@ import { asText } from "../core/model.ts";
 import { platform } from "../platform/index.ts";
 import { formPhoto } from "../device/media/photo.ts";
 import { useListenable } from "../ui/index.ts";
+import { useSnackAnchor } from "../ui/Navigator.tsx";
 import { toast, type ScreenCtx } from "../screens/shared.tsx";
 import { launchExternal } from "../sites/kinds.ts";
 import { IlvoraEngine, type FormHost } from "./engine.ts";
@@ -372,6 +373,9 @@ function Chip({ label, onTap, look = {} }: { label: string; onTap: () => void; l
 }
 
 function Footer({ e, v }: { e: IlvoraEngine; v: IlvoraVoice }) {
+  const footer = useRef<HTMLDivElement | null>(null);
+  // Toasts said while the form is open sit above its chips, not over them.
+  useSnackAnchor(footer);
   const q = e.cur;
   const idle = q !== null && !e.typing;
   const choice: ReactNode[] = [];
@@ -400,7 +404,7 @@ function Footer({ e, v }: { e: IlvoraEngine; v: IlvoraVoice }) {
   }
   const showAnswer = !e.langAsk && (q !== null || e.ended || e.editPick);
   return (
-    <Box sx={{ flexShrink: 0, bgcolor: PAPER, px: "10px", pb: "10px", pt: choice.length || actions.length ? "10px" : "8px", borderTop: "1px solid #E0DAD2" }}>
+    <Box ref={footer} sx={{ flexShrink: 0, bgcolor: PAPER, px: "10px", pb: "10px", pt: choice.length || actions.length ? "10px" : "8px", borderTop: "1px solid #E0DAD2" }}>
       {choice.length > 0 && (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, justifyContent: e.langAsk ? "center" : "flex-start", maxHeight: 140, overflowY: "auto", mb: 0.75 }}>{choice}</Box>
       )}
