@@ -92,6 +92,8 @@ export function _isFraction(word: string): boolean {
 // The thousand and the crore as written in amounts only: "B-12 CR Park" is an address.
 const SHORT_MULT: ReadonlyMap<string, string> = new Map([["k", "thousand"], ["cr", "crore"]]);
 const AMOUNT_NUMBER = /^([^\d]*)(\d+)(?:\.(\d+))?$/;
+// A multiplier written onto its digits ("50k", "2lakh"); built on first use.
+let glued: RegExp | null = null;
 
 /**
  * An amount as people say it, made ready for the number words: half and quarter words and
@@ -102,8 +104,11 @@ const AMOUNT_NUMBER = /^([^\d]*)(\d+)(?:\.(\d+))?$/;
 export function _amountWords(text: string): string | null {
   let s = _toDigits(text);
   if (isRange(s)) return null;
-  const mults = [..._multipliers.keys(), ...SHORT_MULT.keys()].sort((a, b) => b.length - a.length).join("|");
-  s = s.replace(new RegExp(`(\\d)(${mults})(?![\\p{L}\\p{M}])`, "giu"), "$1 $2");
+  if (!glued) {
+    const words = [..._multipliers.keys(), ...SHORT_MULT.keys()].sort((a, b) => b.length - a.length);
+    glued = new RegExp(`(\\d)(${words.join("|")})(?![\\p{L}\\p{M}])`, "giu");
+  }
+  s = s.replace(glued, "$1 $2");
   const words = s.split(/\s+/).filter((w) => w !== "");
   const multOf = (w: string | undefined) => {
     if (w === undefined) return undefined;
