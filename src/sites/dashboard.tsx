@@ -254,12 +254,11 @@ export function _cardHead(service: JsonMap, c: Palette) {
         <Typography noWrap sx={{ fontWeight: 700, fontSize: textSize(13.5), color: darkText }}>
           {provider === "" ? "Ostrafell" : _cap(provider)}
         </Typography>
-        {/* Whole chips that wrap to a second line; only a category wider than the row alone is cut. */}
-        <Box data-chips sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: "4px", rowGap: "4px", mt: "2px" }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "2px", overflow: "hidden", whiteSpace: "nowrap" }}>
           {_doneChip(service)}
           {typeof total === "number" && _chip("Total " + Math.trunc(total), "#1B3A50", "#EAF0F4")}
           {category !== "" && category !== "null" && (
-            <Typography data-category noWrap sx={{ fontSize: textSize(11), color: c.dark, fontWeight: 600, minWidth: 0, maxWidth: "100%" }}>
+            <Typography noWrap sx={{ fontSize: textSize(11), color: c.dark, fontWeight: 600, minWidth: 0 }}>
               {category}
             </Typography>
           )}
@@ -287,7 +286,7 @@ export function _cardBtn(label: string, icon: ReactNode, color: string, onTap: (
 
 export function _chip(text: string, color: string, background: string) {
   return (
-    <Box component="span" data-chip sx={{ flex: "none", px: "6px", py: "1px", borderRadius: "8px", bgcolor: background, color, fontSize: textSize(10.5), fontWeight: 700, whiteSpace: "nowrap" }}>
+    <Box component="span" sx={{ flex: "none", px: "6px", py: "1px", borderRadius: "8px", bgcolor: background, color, fontSize: textSize(10.5), fontWeight: 700 }}>
       {text}
     </Box>
   );
