@@ -313,7 +313,7 @@ export function _match(ctx: ParseCtx, q: _Field, text: string): string | null {
   if (got !== null) return got;
   // Letters said one by one ("सी बी एस ई"), then digits run into letters ("2bhk").
   const words = bare.split(/\s+/).filter((w) => w !== "");
-  if (words.length > 1 && words.every(_isLetterWord)) {
+  if (words.length > 0 && words.every(_isLetterWord)) {
     const code = _spelled(bare);
     const v = code === null ? null : matchOnce(ctx, q, code);
     if (v !== null) return v;
