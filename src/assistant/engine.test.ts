@@ -411,6 +411,17 @@ describe("answers as customers give them", () => {
     else expect(last(e)).toBe("Now please tell me: | Visit time *");
   });
 
+  it.each([
+    ["5/3/27", "evening 6:30", "2027-03-05", "18:30"],
+    ["5/3/85", "2 baje 15 minute", "1985-03-05", "02:15"],
+    ["5 march 2027", "night 12", "2027-03-05", "00:00"],
+  ])("takes the date %s and the time %s as people write them", async (date, time, d, t) => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, date);
+    await reply(e, time);
+    expect([e.vals.get("d"), e.vals.get("t")]).toEqual([d, t]);
+  });
+
   it.each(["abhi yaad nahi hai", "wahi jo upar diya", "nine eight seven", "12345"])(
     "a phone question refuses %s",
     async (text) => {
