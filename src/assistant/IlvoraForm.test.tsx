@@ -94,10 +94,14 @@ describe("the form dialog", () => {
     await userEvent.click(await screen.findByRole("button", { name: "OK" }));
     await screen.findByText(today, {}, { timeout: 3000 });
     await screen.findByText("Visit time *", {}, { timeout: 3000 });
+    const hhmm = (d: Date) => `${two(d.getHours())}:${two(d.getMinutes())}`;
+    const before = hhmm(new Date());
     await userEvent.click(await screen.findByRole("button", { name: "🕒 Pick the time" }, { timeout: 3000 }));
-    const at = new Date();
     await userEvent.click(await screen.findByRole("button", { name: "OK" }));
-    await screen.findByText(`${two(at.getHours())}:${two(at.getMinutes())}`, {}, { timeout: 3000 });
+    const after = hhmm(new Date());
+    // The minute may turn while the picker opens.
+    const line = await screen.findByText(/^\d{2}:\d{2}$/, { selector: "[data-testid=user-line] *" }, { timeout: 3000 });
+    expect([before, after]).toContain(line.textContent);
   }, 15_000);
 
   describe("a photo taken for a file question", () => {
