@@ -1,7 +1,7 @@
 // The host that draws a PageStack: every page stays mounted (so it keeps its state) but only the
 // topmost page and the modal routes above it show; the browser's back action dismisses the top route.
 // One guard entry in the browser history stands for "something can be popped".
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -229,7 +229,8 @@ export function useSnackAnchor(ref: { readonly current: HTMLElement | null }): v
 /** The toast's bottom offset above the newest anchor while `on`, kept up as the anchor's rows change; else null. */
 function useAnchorBottom(on: boolean): number | null {
   const [bottom, setBottom] = useState<number | null>(null);
-  useEffect(() => {
+  // Measured before the toast is drawn, so it never shows first at its old place.
+  useLayoutEffect(() => {
     if (!on) return;
     let seen: HTMLElement | undefined;
     let sizes: ResizeObserver | null = null;
@@ -245,9 +246,12 @@ function useAnchorBottom(on: boolean): number | null {
     measure();
     anchorWatchers.add(measure);
     window.addEventListener("resize", measure);
+    // The footer also moves when the keyboard shrinks the visible part of the page.
+    window.visualViewport?.addEventListener("resize", measure);
     return () => {
       anchorWatchers.delete(measure);
       window.removeEventListener("resize", measure);
+      window.visualViewport?.removeEventListener("resize", measure);
       sizes?.disconnect();
     };
   }, [on]);
