@@ -110,6 +110,8 @@ it("an order goes from request to confirmed work, on both sides", async () => {
   await meera.getByTestId("bubble-theirs").filter({ hasText: "Namaste! Kapda kal tak de dijiye 🙏" }).waitFor(POLL);
   await meera.getByRole("textbox", { name: "Type a message" }).fill("ठीक है, कल सुबह 10 बजे लाती हूँ");
   await meera.getByRole("button", { name: "Send" }).click();
+  // The microphone that takes Send's place ignores taps for a moment after a send.
+  await meera.waitForTimeout(600);
   await meera.getByRole("button", { name: "Record a voice message" }).click();
   await meera.getByText("Recording…").waitFor();
   await meera.waitForTimeout(1800);

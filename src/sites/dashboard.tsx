@@ -15,7 +15,7 @@ import ListAltRounded from "@mui/icons-material/ListAltRounded";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import { textOrEmpty, type JsonMap } from "../core/model.ts";
-import { textSize, useTextScale } from "../ui/index.ts";
+import { textSize, useRoute, useTextScale } from "../ui/index.ts";
 import { RowList } from "../screens/chats/lists.tsx";
 import { darkText, greyText } from "../screens/shared.tsx";
 import { _cap, _rs, platformOrigin } from "./kinds.ts";
@@ -365,6 +365,7 @@ export function _openGroup(st: _SiteScreenState, group: readonly JsonMap[], c: P
 }
 
 function GroupDialog({ st, group, c, close }: { st: _SiteScreenState; group: readonly JsonMap[]; c: Palette; close: () => void }) {
+  const route = useRoute();
   const first = group[0]!;
   const [el, setEl] = useState<HTMLElement | null>(null);
   const w = useWidth(el);
@@ -375,7 +376,7 @@ function GroupDialog({ st, group, c, close }: { st: _SiteScreenState; group: rea
   const total = first.totalCount;
   return (
     <Box role="dialog" aria-label={(provider || "Ostrafell") + " services"} sx={{ position: "fixed", inset: 0, zIndex: 1300, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <Box onClick={close} sx={{ position: "absolute", inset: 0, bgcolor: "rgba(8, 15, 25, 0.6)" }} />
+      <Box data-testid="group-barrier" onClick={(e) => route?.barrierTap(e)} sx={{ position: "absolute", inset: 0, bgcolor: "rgba(8, 15, 25, 0.6)" }} />
       <Box sx={{ position: "relative", width: "calc(100% - 24px)", maxWidth: 1040, height: "88%", bgcolor: "#fff", border: `2px solid ${c.strong}`, borderRadius: "20px", overflow: "hidden", display: "flex", flexDirection: "column" }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.25, p: 1.5, borderBottom: `1px solid ${c.edge}` }}>
           <Box sx={{ width: 42, height: 42, flex: "none", borderRadius: "11px", bgcolor: c.strong, color: "#fff", fontWeight: 800, display: "flex", alignItems: "center", justifyContent: "center" }}>

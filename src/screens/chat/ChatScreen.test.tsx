@@ -5,6 +5,7 @@ import { Chat, ChatView } from "../../core/model.ts";
 import { _seenLine, ChatScreen, subtitleOf } from "./ChatScreen.tsx";
 import { chatServices } from "./services.ts";
 import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, snackText } from "./testKit.tsx";
+import { pastBarrierQuiet } from "../../ui/testClock.ts";
 
 fakeLayoutEachTest();
 afterEach(() => {
@@ -84,6 +85,7 @@ describe("the chat menu", () => {
     const k = chatWith();
     await openScreen(k);
     expect(await menuLabels()).toEqual(["Contact info", "Search", "Font size", "Settings"]);
+    pastBarrierQuiet();
     await userEvent.click(screen.getByRole("button", { name: "Close menu" }));
     k.store.chats = [Chat.fromJson({ id: CHAT, kind: "direct", title: "dunel", muted: -1 })];
     expect(await menuLabels()).toContain("Unmute notifications");
