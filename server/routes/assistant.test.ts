@@ -77,6 +77,35 @@ describe("help and corrections", () => {
     expect(readCorrections(said, f, formFields("1005", "en"))).toEqual([{ field, value }]);
   });
 
+  it.each([
+    ["Ramesh galat hai, Suresh kar do", "name", "Suresh"],
+    ["naam galat hai, Suresh Kumar kar do", "name", "Suresh Kumar"],
+    ["board galat hai, ICSE karo", "board", "ICSE"],
+    ["CBSE nahi, ICSE", "board", "ICSE"],
+    ["cbse nahi ICSE", "board", "ICSE"],
+    ["Ramesh ki jagah Suresh", "name", "Suresh"],
+    ["start date 5 march nahi, 6 march 2027 hai", "start", "6 march 2027"],
+  ])("reads the swap %s as one change", (said, field, value) => {
+    const now = new Map([["name", "Ramesh"], ["board", "CBSE"], ["phone", "[N2]"]]);
+    expect(readCorrections(said, formFields("1005", "hinglish"), formFields("1005", "en"), now)).toEqual([{ field, value }]);
+  });
+
+  it.each(["phone nahi hai", "naam galat hai", "[N2] nahi [N1]"])("%s changes nothing", (said) => {
+    const now = new Map([["name", "Ramesh"], ["phone", "[N2]"]]);
+    expect(readCorrections(said, formFields("1005", "hinglish"), formFields("1005", "en"), now)).toEqual([]);
+  });
+
+  it("reads the current answers sent with a correction", async () => {
+    await start();
+    const r = await asha.post("/api/web-services/1005/ilvora-fix", {
+      text: "Ramesh galat hai, Suresh kar do",
+      lang: "hinglish",
+      open: ["name", "board"],
+      now: { name: "Ramesh", board: "CBSE" },
+    });
+    expect(r.body.changes).toEqual([{ field: "name", value: "Suresh" }]);
+  });
+
   it("only touches the questions left open", () => {
     const f = formFields("1005", "en").filter((x) => x.id !== "name");
     expect(readCorrections("name is Asha", f, formFields("1005", "en"))).toEqual([]);

@@ -73,7 +73,11 @@ export function registerAssistant(s: StandIn): void {
     const open = new Set(Array.isArray(body.open) ? body.open.map(String) : []);
     const fields = formFields(svc.id, lang).filter((f) => open.has(f.id));
     const english = formFields(svc.id, "en");
-    const changes = readCorrections(text(body, "text"), fields, english);
+    const now = new Map<string, string>();
+    if (body.now && typeof body.now === "object" && !Array.isArray(body.now)) {
+      for (const [id, v] of Object.entries(body.now as Record<string, unknown>)) if (typeof v === "string") now.set(id, v);
+    }
+    const changes = readCorrections(text(body, "text"), fields, english, now);
     return { changes, reply: "", ask: "" };
   });
 
@@ -251,8 +255,26 @@ const SYNONYMS: Readonly<Record<string, readonly string[]>> = {
 };
 const STOP = new Set(["your", "the", "of", "you", "are", "for", "how", "many", "what", "is", "aap", "aapka", "aapki", "ka", "ki", "ke", "का", "की", "के", "आपका"]);
 
-/** Plain corrections ("change the phone to [N1]", "naam Asha hai") read into changes. */
-export function readCorrections(said: string, fields: FormField[], english: FormField[]): { field: string; value: string }[] {
+// "X galat hai, Y kar do", "X nahi, Y", "X ki jagah Y": one change of what X names to Y.
+const SWAPS = [
+  /^(.+?)\s+(?:galat|गलत)\s+(?:hai|है)(?:\s*[,;]\s*|\s+|$)(.*)$/i,
+  /^(.+?)\s+(?:nahi|nahin|नहीं)(?:\s*[,;]\s*|\s+|$)(.*)$/i,
+  /^(.+?)\s+(?:ki jagah|की जगह)\s+(.*)$/i,
+];
+const LEAD = /^(?:\s|[:=-]|\b(?:is|to|ko|se|ke|ka|ki|hai|me|mein|should|be|badal|badlo|change|kar|karke|number)\b|को|से|है|में)+/i;
+const TAIL = /(?:\s+(?:hai|he|h|kar do|kardo|karo|kar dijiye|badal do|please|hona chahiye|है|कर दो|करो|होना चाहिए))+[.!।]?$/i;
+const clean = (v: string) => (" " + v).replace(TAIL, "").replace(LEAD, "").trim();
+
+/**
+ * Plain corrections ("change the phone to [N1]", "naam Asha hai") read into changes; `now` holds
+ * the current answers, by which "Ramesh galat hai, Suresh kar do" finds the name.
+ */
+export function readCorrections(
+  said: string,
+  fields: FormField[],
+  english: FormField[],
+  now: ReadonlyMap<string, string> = new Map(),
+): { field: string; value: string }[] {
   const out: { field: string; value: string }[] = [];
   const keys = fields.map((f) => {
     const en = english.find((e) => e.id === f.id);
@@ -261,7 +283,7 @@ export function readCorrections(said: string, fields: FormField[], english: Form
     if (/name|naam|नाम/.test(labels.join(" "))) words.push("name", "naam", "नाम");
     return { f, keys: [...labels, f.id.toLowerCase(), ...words, ...(SYNONYMS[f.type] ?? [])] };
   });
-  for (const piece of said.split(/\s*(?:;|\s(?:and|aur|और)\s|,\s+(?=\D))\s*/i)) {
+  const named = (piece: string) => {
     const low = piece.toLowerCase();
     let best: { f: FormField; at: number; len: number } | null = null;
     for (const { f, keys: ks } of keys) {
@@ -271,11 +293,27 @@ export function readCorrections(said: string, fields: FormField[], english: Form
         if (!best || at < best.at || (at === best.at && k.length > best.len)) best = { f, at, len: k.length };
       }
     }
-    if (!best || out.some((c) => c.field === best!.f.id)) continue;
-    let value = piece.slice(best.at + best.len);
-    value = value.replace(/^(?:\s|[:=-]|\b(?:is|to|ko|se|ke|ka|ki|hai|me|mein|should|be|badal|badlo|change|kar|karke|number)\b|को|से|है|में)+/i, "");
-    value = value.replace(/(?:\s+(?:hai|he|h|kar do|kardo|karo|kar dijiye|badal do|please|hona chahiye|है|कर दो|करो|होना चाहिए))+[.!।]?$/i, "");
-    value = value.trim();
+    return best;
+  };
+  const said1 = said.trim();
+  for (const re of SWAPS) {
+    const m = re.exec(said1);
+    if (!m) continue;
+    const x = m[1].trim().toLowerCase();
+    // A current value names its question; masked ones are numbered afresh and name nothing.
+    const f =
+      fields.find((q) => {
+        const v = now.get(q.id)?.trim() ?? "";
+        return v !== "" && !/\[[NEP]\d+\]/.test(v) && v.toLowerCase() === x;
+      }) ?? named(m[1])?.f;
+    if (!f) continue;
+    const value = clean(m[2]);
+    return value === "" ? [] : [{ field: f.id, value }];
+  }
+  for (const piece of said.split(/\s*(?:;|\s(?:and|aur|और)\s|,\s+(?=\D))\s*/i)) {
+    const best = named(piece);
+    if (!best || out.some((c) => c.field === best.f.id)) continue;
+    const value = clean(piece.slice(best.at + best.len));
     if (value !== "") out.push({ field: best.f.id, value });
   }
   return out;
