@@ -2,6 +2,7 @@
 // notice and the accept, decline and ended events. The list of active calls lives in IndexedDB,
 // one per origin, so the page and the service worker see the same calls: an Answer taken in the
 // worker's notification is found accepted by the page that opens next.
+import { fontFamily } from "./fonts.ts";
 
 /** How a call is shown; the fields the app fills in, the rest the screen's own look. */
 export interface KitParams {
@@ -424,7 +425,7 @@ function ringLayer(doc: Document, p: KitParams, pics: KitPictures, act: (kind: "
     flexDirection: "column",
     alignItems: "center",
     color: p.textColor,
-    fontFamily: "Inter, 'Noto Sans', 'Noto Sans Devanagari', 'Noto Color Emoji', sans-serif",
+    fontFamily,
     backgroundColor: p.backgroundColor,
     backgroundImage: bg ? `linear-gradient(rgba(30,11,75,0.35), rgba(10,4,28,0.85)), url("${bg}")` : "none",
     backgroundSize: "cover",
