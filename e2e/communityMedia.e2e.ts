@@ -69,9 +69,9 @@ it("new videos arriving while one is watched leave the tab bar shown; the user's
 });
 
 it.each([
-  ["6 s", 2, 6000],
-  ["1 s", 1, 1000],
-])("a post whose photos take %s to come is shared out after %i taps, once", async (_took, taps, ms) => {
+  ["6 s", "a second tap", 2, 6000],
+  ["1 s", "the first tap", 1, 1000],
+])("a post whose photos take %s to come is shared out on %s, once", async (_took, _on, taps, ms) => {
   const words = `Do photo, ${ms} ms 📷 तस्वीरें`;
   const keys: string[] = [];
   for (let i = 0; i < 2; i++) {
