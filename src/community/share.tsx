@@ -47,12 +47,12 @@ export async function sharePost(ctx: ScreenCtx, store: VelkStore, post: FeedPost
 function ShareChoice({ getFiles, close }: { getFiles: () => Promise<ShareFile[]>; close: (c: Choice) => void }) {
   const [files, setFiles] = useState<ShareFile[] | "getting" | null>(null);
   const live = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    live.current = true;
+    return () => {
       live.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const out = () => {
     if (files === "getting") return;
     if (files !== null) return close({ files });
