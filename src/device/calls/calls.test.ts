@@ -80,6 +80,18 @@ describe("ringing in the app", () => {
     expect(k.http.sent).toEqual([]);
   });
 
+  it.each([
+    ["with the caller's picture", () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xe0])), 0, "data:image/jpeg;base64,/9j/4A=="],
+    ["without it when the picture is slow to come", () => new Promise<null>(() => {}), 500, undefined],
+  ])("rings %s", async (_w, picture, wait, photo) => {
+    const { k, store } = service({ chats: [Object.assign(chat(CHAT, PEER), { photo: "/api/pictures/asha.jpg" })] });
+    Object.assign(store, { picture });
+    store.onCallEvent!("call", ringing());
+    await flush();
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(k.p.callKit.shown.map((p) => p.photo)).toEqual([photo]);
+  });
+
   it("loads the chat list once more for a chat it does not have yet", async () => {
     const { k, store } = service({ chats: [], later: [chat(CHAT, PEER)] });
     store.onCallEvent!("call", ringing());
@@ -169,6 +181,22 @@ describe("the incoming-call screen's events", () => {
     k.p.callKit.fire({ kind: "ended", params: k.p.callKit.shown[0]! });
     await flush();
     expect(call.endReason).toBe("Call ended");
+  });
+
+  it("hangs up on the ongoing notice's Hang up at once, even in the quiet time, and only the call it names", async () => {
+    const { k, shown } = await rung();
+    k.box.route = ringingRecord;
+    k.p.callKit.tap(callkitId("42"), "accept");
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const call = shown[0]!;
+    expect(call.kitQuiet).toBe(true);
+    k.p.callKit.fire({ kind: "hangUp", params: _ringParams("43", "Asha", false, {}) });
+    await flush();
+    expect(call.ended).toBe(false);
+    k.p.callKit.fire({ kind: "hangUp", params: k.p.callKit.shown[0]! });
+    await flush();
+    expect(call.endReason).toBe("Call ended");
+    expect(k.http.sent.filter((r) => r.path === "/api/velk/calls/42/end").map((r) => r.json)).toEqual([{}]);
   });
 
   it("ends an accepted call that cannot go on: not ready in 15 s, or without a caller", async () => {
