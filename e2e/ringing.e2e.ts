@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { homeShown, openChat, shot, signUp, type Phone } from "./roads";
+import { callScreen, callStatus as status, homeShown, incomingCall as incoming, openChat, shot, signUp, type Phone } from "./roads";
 import { hide, notesOf, tap, unhide, worker } from "./pushRoads";
 
 let app: App;
@@ -30,9 +30,6 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => app?.close());
 
-const callScreen = (page: Page) => page.locator("[data-call-screen]");
-const status = (page: Page) => callScreen(page).getByRole("status");
-const incoming = (page: Page) => page.getByRole("dialog", { name: "Incoming call" });
 const talking = (page: Page) => expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toMatch(/^\d+:\d\d$/);
 
 async function call(from: Page, to: string): Promise<void> {

@@ -186,6 +186,8 @@ function privateHost(host: string): boolean {
  * token, except under the test switch.
  */
 export function subscriptionOf(token: string, testSwitch: boolean): PushSubscription | null {
+  // Device tokens are never JSON: spare them the parse.
+  if (!token.startsWith("{")) return null;
   let v: unknown;
   try {
     v = JSON.parse(token);

@@ -338,17 +338,20 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
     rings.get(p.id)?.stop();
     const r = new Ring(doc, p, pics, ms, quiet, async (kind) => {
       rings.delete(p.id);
-      await closeNotes(await reg(), ringTag(p.id)).catch(() => undefined);
+      // The notices change after the answer is on its way, so they never hold it up.
+      let params = p;
       if (kind === "accept") {
+        owned.add(p.id);
         const e = await getEntry(p.id);
-        const params = { ...p, accepted: true };
+        params = { ...p, accepted: true };
         if (e) await putEntry({ ...e, accepted: true, params });
-        await showOngoing(await reg(), params, pics).catch(() => undefined);
-        emit({ kind, params });
       } else {
         await dropEntry(p.id);
-        emit({ kind, params: p });
       }
+      emit({ kind, params });
+      const registration = await reg();
+      await closeNotes(registration, ringTag(p.id)).catch(() => undefined);
+      if (kind === "accept") await showOngoing(registration, params, pics).catch(() => undefined);
     });
     rings.set(p.id, r);
   };
@@ -371,13 +374,13 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
   return {
     async showIncoming(p) {
       const at = Date.now();
-      await putEntry({ id: p.id, params: p, accepted: false, outgoing: false, at });
       if (doc.visibilityState !== "visible") {
+        await putEntry({ id: p.id, params: p, accepted: false, outgoing: false, at });
         await notify(await reg(), p.callerName ?? p.appName, p.handle, ringTag(p.id), p, pics, ringActions(p));
         return;
       }
-      const others = (await liveEntries(at)).filter((o) => o.id !== p.id);
-      ring(p, p.duration, others.some(running));
+      const [, all] = await Promise.all([putEntry({ id: p.id, params: p, accepted: false, outgoing: false, at }), liveEntries(at)]);
+      ring(p, p.duration, all.some((o) => o.id !== p.id && running(o)));
     },
     async startOutgoing(p) {
       owned.add(p.id);
