@@ -224,8 +224,8 @@ export interface HangUpQuestion {
 }
 
 /**
- * Hang up taken on the ongoing-call notice while no page runs the call: the notices go, the call
- * leaves the list, and the caller of it posts the end itself.
+ * Hang up taken on the ongoing-call notice while no page runs the call: the notices go and the call
+ * leaves the list; the one who took it posts the end.
  */
 export async function kitHungUp(reg: ServiceWorkerRegistration | null, uuid: string): Promise<KitParams | null> {
   const e = await getEntry(uuid);
