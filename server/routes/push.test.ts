@@ -5,9 +5,10 @@ import { Agent, createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandIn } from "../app";
 import { startWithPeople, type Client } from "../testUtil";
+import { PLATFORM_SITE_URL } from "./sites";
 import { callPush, messagePush, pushesSent, recordPush, setPushAgent, subscriptionOf, vapidKeys, VAPID_FILE } from "./push";
 
 /** What the push service standing in here took: its headers and the decrypted data. */
@@ -23,6 +24,9 @@ let service: Server;
 let serviceUrl: string;
 let agent: Agent;
 let answer = 201;
+/** Requests to this path get no answer at all. */
+const SILENT = "/push/silent";
+let silentHeard = 0;
 const taken: Taken[] = [];
 
 /** A phone's subscription: its key pair and auth secret, as the browser's push manager makes them. */
@@ -67,11 +71,13 @@ beforeAll(async () => {
   execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { stdio: "ignore" });
   const cert = readFileSync(join(dir, "cert.pem"));
   service = createServer({ key: readFileSync(join(dir, "key.pem")), cert }, (req, res) => {
+    if (req.url === SILENT) silentHeard++;
     const parts: Buffer[] = [];
     req.on("data", (c: Buffer) => parts.push(c));
     req.on("end", () => {
       const body = Buffer.concat(parts);
       const path = req.url ?? "";
+      if (path === SILENT) return;
       taken.push({ path, headers: req.headers, size: body.length, data: JSON.parse(decrypt(path, body)) });
       res.writeHead(answer);
       res.end();
@@ -109,6 +115,9 @@ describe("Web Push", () => {
     expect(taken[0]!.data).toEqual(message);
     expect(taken[0]!.headers["content-encoding"]).toBe("aes128gcm");
     expect(taken[0]!.headers.authorization).toContain(`k=${key}`);
+    // The VAPID token names the push service as its audience and the platform site as the sender.
+    const jwt = /t=([^,\s]+)/.exec(String(taken[0]!.headers.authorization))![1]!;
+    expect(JSON.parse(Buffer.from(jwt.split(".")[1]!, "base64url").toString())).toMatchObject({ aud: serviceUrl, sub: PLATFORM_SITE_URL });
     // Only the device token's push is recorded.
     expect(s.pushes.slice(recorded).map((p) => p.token)).toEqual(["zk1.00112233445566778899aabbccddeeff"]);
 
@@ -144,6 +153,29 @@ describe("Web Push", () => {
       answer = 201;
     }
     expect(tokens(asha.id).includes(sub)).toBe(kept);
+  });
+});
+
+describe("a push service that does not answer", () => {
+  it("is given up after 10 s, keeping the subscription", async () => {
+    const sub = phoneSubscription(SILENT);
+    await ravi.post("/api/push/app-token", { token: sub });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      recordPush(s, ravi.id, messagePush({ chat: "7", title: "asha", body: "hi" }));
+      let done = false;
+      const sent = pushesSent(s).then(() => (done = true));
+      // The wait starts before the request goes out.
+      while (silentHeard === 0) await new Promise((ok) => setImmediate(ok));
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      await sent;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(tokens(ravi.id)).toContain(sub);
+    s.db.prepare("DELETE FROM push_tokens WHERE token = ?").run(sub);
   });
 });
 
