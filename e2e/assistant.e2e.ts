@@ -183,6 +183,41 @@ it("a priced form opens its payment page, which shows the answers and places the
   await shot(page, "form-hindi-labels");
 });
 
+it("a customer who owes is told to pay first when sending a form, and the review stays", async () => {
+  const provider = await phone("vijay");
+  const page = await phone("kavya");
+  const placed = await page.request.post(`${app.url}/api/test/orders`, { data: { provider: "vijay" } });
+  const { id } = (await placed.json()) as { id: string };
+  const owed = await provider.request.post(`${app.url}/api/test/orders/${id}/state`, {
+    data: { status: "completed", deal: { status: "unpaid", amount: 450 } },
+  });
+  expect(owed.ok()).toBe(true);
+  const d = await openForm(page, "1005");
+  await d.getByRole("button", { name: "English", exact: true }).click();
+  await waitAsked(d, "Student ka naam *");
+  await answer(d, "Kavya Rao 🙂");
+  await waitAsked(d, "Board *");
+  await d.getByRole("button", { name: "CBSE" }).click();
+  await waitAsked(d, "Mobile number *");
+  await answer(d, "98765 43210");
+  await waitAsked(d, "Shuru ki date *");
+  await answer(d, "5 march 2027");
+  await waitAsked(d, "Kahan *");
+  await d.getByRole("button", { name: "Online" }).click();
+  await waitAsked(d, "Saalana budget");
+  await answer(d, "20000");
+  await d.getByRole("button", { name: "Check and submit" }).last().click();
+  await d.getByText("Please check these details before sending.", { exact: false }).waitFor();
+  await d.getByRole("button", { name: "Confirm and send" }).tap();
+  await page.getByText("Pay first, then you can request a new service.", { exact: true }).waitFor();
+  // Still on the review, with the answers, ready to send once paid.
+  await d.getByText("Kavya Rao 🙂", { exact: true }).waitFor();
+  await expect.poll(() => d.getByRole("button", { name: "Confirm and send" }).isEnabled()).toBe(true);
+  await shot(page, "form-pay-first");
+  const orders = (await (await page.request.get(`${app.url}/api/jobs/placed`)).json()) as unknown[];
+  expect(orders).toHaveLength(1);
+});
+
 it("voice input with a recogniser that hears a name fills the answer", async () => {
   const { page } = await app.phone();
   await page.addInitScript(() => {

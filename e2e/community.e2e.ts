@@ -197,6 +197,8 @@ function card(page: Page, text: string): Locator {
 async function closeSheet(page: Page): Promise<void> {
   // A dialog still fading out would take the tap.
   await expect.poll(() => page.locator(".MuiDialog-root").count()).toBe(0);
+  // A tap right after the sheet opened would be taken for the second tap of the one that opened it.
+  await page.waitForTimeout(350);
   await page.mouse.click(200, 40);
   await expect.poll(() => page.locator(".MuiDrawer-paper:visible").count()).toBe(0);
 }

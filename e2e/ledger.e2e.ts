@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { signUp, shot } from "./roads";
+import { shown, signUp, shot } from "./roads";
 import { remindersOf } from "../server/routes/khata";
 
 let app: App;
@@ -113,6 +113,23 @@ it("a shop owner works the Vov Azu box and its reminders", async () => {
   await ownRow(page, "Rameshc").getByRole("button", { name: "Send now" }).click();
   await toast(page, "Ilvora sent the reminder in Zelkor.");
   expect(remindersOf(app.standIn, shop.id).map((r) => [r.kind, r.to_user])).toEqual([["now", ramesh.id]]);
+  // It reaches the customer's phone live, in the chat with Ilvora, sealed: the server's row holds
+  // only the key id, nonce and ciphertext; the plain text is only in the reminders record.
+  await ramesh.page.goBack();
+  const ilvoraRow = shown(ramesh.page).getByText("Ilvora", { exact: true }).first();
+  await ilvoraRow.waitFor(POLL);
+  await shot(ramesh.page, "ledger-ilvora-row");
+  await ilvoraRow.tap();
+  const reminder = "Sharma Kirana 🛒 ke ₹2,400 baaki hain (Clear due date: 2020-01-01). UPI: sharma@okhdfc.";
+  await ramesh.page.getByTestId("bubble").filter({ hasText: "Namaste Rameshc ji," }).filter({ hasText: reminder }).waitFor(POLL);
+  await shot(ramesh.page, "ledger-ilvora-chat");
+  const stored = app.standIn.db
+    .prepare("SELECT m.* FROM messages m JOIN users u ON u.id = m.from_id WHERE u.name = 'Ilvora'")
+    .all() as Record<string, unknown>[];
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ kind: "text", kid: expect.any(String), iv: expect.any(String), ct: expect.any(String) });
+  expect(JSON.stringify(stored)).not.toContain("baaki");
+  expect(remindersOf(app.standIn, shop.id)[0]!.text).toContain(reminder);
   await ownRow(page, "Rameshc").getByRole("button", { name: "Daily" }).click();
   await toast(page, "Ilvora will remind Rameshc in Zelkor after the Clear due date.");
   await expect.poll(() => ownRow(page, "Rameshc").getByRole("button", { name: "Daily" }).getAttribute("aria-pressed")).toBe("true");

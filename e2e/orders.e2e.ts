@@ -110,6 +110,8 @@ it("an order goes from request to confirmed work, on both sides", async () => {
   await meera.getByTestId("bubble-theirs").filter({ hasText: "Namaste! Kapda kal tak de dijiye 🙏" }).waitFor(POLL);
   await meera.getByRole("textbox", { name: "Type a message" }).fill("ठीक है, कल सुबह 10 बजे लाती हूँ");
   await meera.getByRole("button", { name: "Send" }).click();
+  // The microphone that takes Send's place ignores taps for a moment after a send.
+  await meera.waitForTimeout(600);
   await meera.getByRole("button", { name: "Record a voice message" }).click();
   await meera.getByText("Recording…").waitFor();
   await meera.waitForTimeout(1800);
@@ -152,6 +154,18 @@ it("an order goes from request to confirmed work, on both sides", async () => {
   await card(meera).getByText("kabir@okaxis").waitFor();
   await attach(meera, "holi.png");
   await shot(meera, "form-pay");
+  // The amount changes while the form is open: the report of the old one is refused on its error line.
+  for (const amount of ["9999", "1500"]) {
+    const changed = await kabir.request.post(`${app.url}/api/jobs/${order}/deal`, { data: { amount, upi: "kabir@okaxis", note: "Stitching with lining" } });
+    expect(changed.ok()).toBe(true);
+  }
+  await card(meera).getByRole("button", { name: "Send payment proof" }).tap();
+  await card(meera).getByRole("alert").filter({ hasText: "The amount changed. Please check it and pay again." }).waitFor(POLL);
+  await shot(meera, "form-pay-changed");
+  await card(meera).getByRole("button", { name: "Close" }).first().click();
+  await (await stripButton(meera, "Pay by QR code")).click();
+  await card(meera).getByAltText("UPI QR code").waitFor();
+  await attach(meera, "holi.png");
   await card(meera).getByRole("button", { name: "Send payment proof" }).click();
   await toast(meera, "Sent — waiting for the provider to confirm");
   await strip(meera).getByText("Payment proof sent — waiting for the provider.").waitFor(POLL);

@@ -81,3 +81,18 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
+
+/**
+ * Opens a joined site's feed from the Ostrafell tab, after a reload: the tab opens the first site on
+ * the platform's host, which is this one when its lines are newest; otherwise its row in the list does.
+ */
+export async function openSiteFeed(page: Page, name: string): Promise<Locator> {
+  await page.reload();
+  await homeShown(page);
+  await page.getByRole("tab", { name: /Ostrafell/ }).click();
+  const feed = page.getByRole("list", { name: "Feed" });
+  const row = page.getByRole("list", { name: "Websites" }).getByText(name);
+  await feed.or(row).first().waitFor();
+  if ((await feed.count()) === 0) await row.tap();
+  return feed;
+}

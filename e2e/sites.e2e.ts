@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "./harness";
-import { signUp, shot } from "./roads";
+import { openSiteFeed, signUp, shot } from "./roads";
 
 let app: App;
 beforeAll(async () => {
@@ -90,15 +90,7 @@ it("a chat site's lines are read, written to, and a pull brings the site's new l
   for (const body of ["Namaste! Today's thali: dal, sabzi, 4 roti and rice. Order before 11 am 🙏", "आज का खाना तैयार है"]) {
     expect((await req.post(`${app.url}/api/test/sites/${id}/write`, { data: { kind: "in", body } })).ok()).toBe(true);
   }
-  await page.reload();
-  await page.getByRole("heading", { name: "Chats" }).waitFor();
-  // The tab opens the first site on the platform's host: here the chat site, whose lines are newest;
-  // otherwise the list shows, and its row opens the site.
-  await page.getByRole("tab", { name: /Ostrafell/ }).click();
-  const feed = page.getByRole("list", { name: "Feed" });
-  const row = page.getByRole("list", { name: "Websites" }).getByText("Annapurna Tiffin 🍛 अन्नपूर्णा");
-  await feed.or(row).first().waitFor();
-  if ((await feed.count()) === 0) await row.click();
+  const feed = await openSiteFeed(page, "Annapurna Tiffin 🍛 अन्नपूर्णा");
   await feed.getByText("आज का खाना तैयार है").waitFor();
   await expect.poll(() => feed.getByText(/Today's thali/).count()).toBe(1);
 

@@ -94,7 +94,7 @@ describe("live line", () => {
     const { cookie, id: me } = await signIn(url, "ravi");
     s.hub.publish([me], "msg", { n: 1 });
     s.hub.publish([me], "msg", { n: 2 });
-    const first = (s.db.prepare("SELECT min(id) AS id FROM events").get() as { id: number }).id;
+    const first = (s.db.prepare("SELECT min(id) AS id FROM events WHERE user_id = ?").get(me) as { id: number }).id;
 
     const ctl = new AbortController();
     const r = await fetch(url + "/api/velk/stream?sid=abc", { headers: { cookie, "last-event-id": String(first) }, signal: ctl.signal });

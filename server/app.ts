@@ -66,6 +66,7 @@ export class StandIn {
   readonly downloads: Downloads;
   private staticDir?: string;
   private origins: ReadonlySet<string>;
+  private closers: (() => void)[] = [];
 
   constructor(readonly opts: StandInOptions) {
     this.db = openDb(opts.dbFile);
@@ -94,7 +95,13 @@ export class StandIn {
     });
   }
 
+  /** Runs the step when the stand-in closes (its own timers stop there). */
+  onClose(step: () => void): void {
+    this.closers.push(step);
+  }
+
   async close(): Promise<void> {
+    for (const step of this.closers.splice(0)) step();
     this.hub.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((ok) => this.server.close(() => ok()));

@@ -23,6 +23,8 @@ const USER_ID_END = 1_000_000_000_000;
 const PHONE = /^[6-9]\d{9}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[a-z0-9._]{3,30}$/;
+/** The username of the platform's assistant persona, which nobody else may take. */
+export const ILVORA_USERNAME = "ilvora";
 
 export function registerAccounts(s: StandIn): void {
   schema(
@@ -35,6 +37,7 @@ export function registerAccounts(s: StandIn): void {
      CREATE INDEX IF NOT EXISTS sign_codes_user ON sign_codes(user_id);
      CREATE TABLE IF NOT EXISTS sign_fails (who TEXT PRIMARY KEY, fails INTEGER NOT NULL, last INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS id_seq (n INTEGER NOT NULL);
+     CREATE TABLE IF NOT EXISTS ilvora_account (user_id TEXT PRIMARY KEY);
      INSERT INTO id_seq (n) SELECT 1000 WHERE NOT EXISTS (SELECT 1 FROM id_seq);`,
   );
   // Whether a code of the account was ever entered; older accounts count as entered.
@@ -48,7 +51,8 @@ export function registerAccounts(s: StandIn): void {
   const findUser = (id: string) =>
     s.db
       .prepare(
-        "SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)",
+        `SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)
+           AND id NOT IN (SELECT user_id FROM ilvora_account)`,
       )
       .get(id, id.replace(/^@/, ""), nationalNumber(id)) as
       | { id: string; email: string; username: string; phone: string | null }
@@ -90,6 +94,7 @@ export function registerAccounts(s: StandIn): void {
         if (!USERNAME.test(username))
           throw new Fail(400, "A username has 3 to 30 letters, digits, dots or underscores.");
         if (phone && !PHONE.test(phone)) throw new Fail(400, "Please enter a valid 10-digit mobile number.");
+        if (username === ILVORA_USERNAME) throw new Fail(409, "That username is taken.");
         const taken = s.db
           .prepare(
             "SELECT id, email, username, phone, entered FROM users WHERE lower(email) = lower(?) OR username = ? OR (phone = ? AND ? <> '')",

@@ -126,6 +126,60 @@ describe("drafts and submissions", () => {
   });
 });
 
+describe("who may place a new order", () => {
+  const DAY = 86_400_000;
+  const free = () => asha.post("/api/web-services/1005/respond", { answers: [{ label: "Student name", value: "Asha" }] });
+  const newDraft = () => asha.post("/api/public/drafts", { id: "1001", answers: [{ label: "Your name", value: "Asha" }] });
+  /** An order of asha's with ravi, moved to the state given. */
+  async function owing(state: Record<string, unknown>) {
+    const id = (await asha.post("/api/test/orders", { provider: "ravi" })).body.id;
+    expect((await ravi.post(`/api/test/orders/${id}/state`, state)).status).toBe(200);
+    return id as string;
+  }
+  const istDay = (ms: number) => new Intl.DateTimeFormat("en-GB", { timeZone: "Asia/Kolkata", day: "numeric", month: "short" }).format(ms);
+  const PAY_FIRST = "Pay first, then you can request a new service.";
+
+  it.each([
+    ["a waiting payable deal", { status: "awaiting_acknowledgement", deal: { status: "waiting", amount: 100 } }, PAY_FIRST],
+    ["an unpaid deal of a closed order", { status: "completed", deal: { status: "unpaid", amount: 100 } }, PAY_FIRST],
+    ["a deadline passed while payment was due", { status: "awaiting_acknowledgement", ackDueIn: -DAY, deal: { status: "waiting", amount: 100 } }, "paused"],
+  ])("%s refuses the free form, the draft and the draft's payment", async (_name, state, want) => {
+    await start();
+    const token = (await newDraft()).body.token;
+    await owing(state);
+    const text = want === "paused" ? `Your account is paused till ${istDay(Date.now() - DAY + 30 * DAY)}.` : want;
+    for (const r of [await free(), await newDraft(), await asha.post(`/api/public/drafts/${token}/pay`)]) {
+      expect([r.status, r.body.error]).toEqual([409, text]);
+    }
+    // The test switch still places orders for a customer who owes.
+    expect((await asha.post("/api/test/orders", { provider: "ravi" })).status).toBe(200);
+  });
+
+  it("names the latest pause, and a reported or unpayable deal lets the customer order", async () => {
+    await start();
+    await owing({ status: "accepted", deal: { status: "waiting", amount: 100 } });
+    await owing({ status: "awaiting_acknowledgement", deal: { status: "claimed", amount: 100 } });
+    expect((await free()).status).toBe(200);
+    await owing({ status: "awaiting_acknowledgement", ackDueIn: -5 * DAY, deal: { status: "waiting", amount: 100 } });
+    await owing({ status: "awaiting_acknowledgement", ackDueIn: -2 * DAY, deal: { status: "unpaid", amount: 100 } });
+    expect((await free()).body.error).toBe(`Your account is paused till ${istDay(Date.now() + 28 * DAY)}.`);
+  });
+
+  it("takes at most 10 new orders a minute, after the pay-first check", async () => {
+    await start();
+    const token = (await newDraft()).body.token;
+    for (let i = 0; i < 10; i++) expect((await free()).status).toBe(200);
+    const many = "You have sent many requests just now. Please try again in a minute.";
+    for (const r of [await free(), await newDraft(), await asha.post(`/api/public/drafts/${token}/pay`)]) {
+      expect([r.status, r.body.error]).toEqual([429, many]);
+    }
+    // Someone else is not held by it.
+    expect((await ravi.post("/api/web-services/1005/respond", { answers: [] })).status).toBe(200);
+    await owing({ status: "completed", deal: { status: "unpaid", amount: 100 } });
+    expect((await free()).body.error).toBe(PAY_FIRST);
+  });
+});
+
 describe("routes", () => {
   it("a literal path of the family is not taken for a form id, whatever the order of registration", async () => {
     await start();

@@ -7,12 +7,15 @@ import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, jsonObject, text, type Ctx } from "../http";
 import { catalogueService, formFields, formReply, isFormLang, type FormField, type Lang } from "../forms";
-import { placeOrder } from "./jobs";
+import { mayOrder, placeOrder } from "./jobs";
 
 /** Drafts and submissions may carry files of 2 MiB each in base64. */
 export const FORM_BODY_LIMIT = 24 * 1024 * 1024;
 const MAX_ANSWERS = 200;
 const TOKEN = /^[0-9a-f]{48}$/;
+/** New orders one account may place in a minute through the forms. */
+const ORDERS_PER_MINUTE = 10;
+const MINUTE = 60_000;
 
 interface Scripted {
   /** The reply body; an `error` text with a `status` makes a refusal. */
@@ -29,6 +32,17 @@ export function registerAssistant(s: StandIn): void {
        answers TEXT NOT NULL, at INTEGER NOT NULL);`,
   );
   const scripts = { help: new Map<string, Scripted[]>(), fix: new Map<string, Scripted[]>() };
+  /** When each account's recent orders through the forms were placed. */
+  const placed = new Map<string, number[]>();
+  /** A customer who is paused or owes is told so first; then the rate of new orders is held. */
+  const mayPlace = (uid: string) => {
+    mayOrder(s, uid);
+    const now = Date.now();
+    const recent = (placed.get(uid) ?? []).filter((t) => t > now - MINUTE);
+    placed.set(uid, recent);
+    if (recent.length >= ORDERS_PER_MINUTE) throw new Fail(429, "You have sent many requests just now. Please try again in a minute.");
+  };
+  const didPlace = (uid: string) => placed.get(uid)!.push(Date.now());
 
   s.router.add("GET", "/api/web-services/:id", (ctx) => {
     const svc = service(ctx.params.id);
@@ -64,6 +78,7 @@ export function registerAssistant(s: StandIn): void {
     const svc = service(text(body, "id"));
     if (svc.infoOnly || svc.price === null) throw new Fail(400, "This form is not paid on the website.");
     const answers = answersOf(body);
+    mayPlace(ctx.user!.id);
     const token = randomBytes(24).toString("hex");
     s.db
       .prepare("INSERT INTO form_drafts (token, user_id, service_id, answers, at) VALUES (?, ?, ?, ?, ?)")
@@ -94,11 +109,13 @@ export function registerAssistant(s: StandIn): void {
     if (d.user_id !== ctx.user!.id) throw new Fail(403, "This payment belongs to another account.");
     const answers = JSON.parse(d.answers) as Answer[];
     const svc = service(d.service_id);
+    mayPlace(d.user_id);
     const orderId = placeOrder(
       s,
       { serviceId: d.service_id, customerId: d.user_id, answers: byLabel(answers) },
       { free: false, amount: svc.price ?? 0 },
     );
+    didPlace(d.user_id);
     s.db.prepare("DELETE FROM form_drafts WHERE token = ?").run(d.token);
     return { ok: true, order: orderId };
   });
@@ -109,7 +126,9 @@ export function registerAssistant(s: StandIn): void {
     if (svc.infoOnly) throw new Fail(400, "This service takes no orders here.");
     if (svc.price !== null) throw new Fail(400, "This form is paid on the website.");
     const answers = answersOf(body);
+    mayPlace(ctx.user!.id);
     const orderId = placeOrder(s, { serviceId: svc.id, customerId: ctx.user!.id, answers: byLabel(answers) });
+    didPlace(ctx.user!.id);
     return { ok: true, order: orderId };
   });
 

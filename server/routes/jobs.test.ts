@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
+import { request } from "node:http";
 import type { StandIn } from "../app";
 import { addPhone, copyFrom, startWithPeople, type Client, type Phone } from "../testUtil";
 import { placeOrder, todayIst } from "./jobs";
 import { storedMessages } from "./orderChat";
 
 let s: StandIn;
+let url: string;
 let meera: Client; // the customer
 let kabir: Client; // the provider
 let nosy: Client;
@@ -20,7 +22,7 @@ const proof = (base64Data: string, mimeType = base64Data.slice(5, base64Data.ind
 });
 
 beforeEach(async () => {
-  ({ s, meera, kabir, nosy } = await startWithPeople(["meera", "kabir", "nosy"]));
+  ({ s, url, meera, kabir, nosy } = await startWithPeople(["meera", "kabir", "nosy"]));
   order = placeOrder(s, { serviceId: "1003", customerId: meera.id, providerId: kabir.id, answers: { Size: "M", Phone: "98765 43210" } });
 });
 afterEach(() => s.close());
@@ -48,8 +50,10 @@ describe("placing and reading orders", () => {
       customerName: "meera",
       providerName: "kabir",
       answers: [{ label: "Size", value: "M" }, { label: "Phone", value: "98765 43210" }],
-      chat: { open: true, count: 1, unread: 1 },
+      // The note "New request for …" was written by the customer's own action.
+      chat: { open: true, count: 1, unread: 0 },
     });
+    expect((await job(kabir, "received")).chat).toMatchObject({ count: 1, unread: 1 });
     expect(placed.deal).toBeUndefined();
     expect((await job(kabir, "received")).id).toBe(order);
     expect(await job(meera, "received")).toBeUndefined();
@@ -180,6 +184,106 @@ describe("deadlines", () => {
     expect(closed).toMatchObject({ status: "completed", autoAcknowledged: true, deal: { status: "unpaid", payable: true } });
     expect(Date.parse(closed.customerDeactivatedUntil)).toBeGreaterThan(Date.now() + 29 * DAY);
   });
+
+  it("a reported payment keeps its claim at the deadline, pauses nobody, and the provider can still answer", async () => {
+    await toPayable();
+    expect((await meera.get(`/api/jobs/${order}/deal/qr`)).status).toBe(200);
+    expect((await meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()))).status).toBe(200);
+    await kabir.post(`/api/test/orders/${order}/state`, { ackDueIn: -1000 });
+    const closed = await job(meera, "placed");
+    expect(closed).toMatchObject({ status: "completed", autoAcknowledged: true, deal: { status: "claimed", payable: false } });
+    expect(closed.customerDeactivatedUntil).toBeUndefined();
+    expect((await kabir.post(`/api/jobs/${order}/deal/received`)).status).toBe(200);
+    expect((await job(meera, "placed")).deal.status).toBe("done");
+  });
+
+  it("after a claim at the deadline the provider can still say it did not arrive", async () => {
+    await toPayable();
+    await meera.get(`/api/jobs/${order}/deal/qr`);
+    await meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()));
+    await kabir.post(`/api/test/orders/${order}/state`, { ackDueIn: -1000 });
+    expect((await job(kabir, "received")).deal.status).toBe("claimed");
+    expect((await kabir.post(`/api/jobs/${order}/deal/not-received`)).status).toBe(200);
+    expect((await job(meera, "placed")).deal).toMatchObject({ status: "unpaid", payable: true });
+  });
+});
+
+describe("unread notes", () => {
+  const unread = async () => [(await job(meera, "placed")).chat.unread, (await job(kabir, "received")).chat.unread];
+  const readAll = async () => {
+    await chat(meera);
+    await chat(kabir);
+  };
+
+  it("a note is not unread for the side whose action wrote it", async () => {
+    const steps: [string, () => Promise<unknown>, number[]][] = [
+      ["accept", () => kabir.post(`/api/jobs/${order}/accept`, { completionDate: day(3), meeting: null }), [1, 0]],
+      ["deal", () => kabir.post(`/api/jobs/${order}/deal`, { amount: "100", upi: "kabir@okaxis", note: "" }), [1, 0]],
+      ["complete", () => kabir.post(`/api/jobs/${order}/complete`, proof(pdf())), [1, 0]],
+      [
+        "paid",
+        async () => {
+          await meera.get(`/api/jobs/${order}/deal/qr`);
+          return meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()));
+        },
+        [0, 1],
+      ],
+      ["received", () => kabir.post(`/api/jobs/${order}/deal/received`), [1, 0]],
+      ["acknowledge", () => meera.post(`/api/jobs/${order}/acknowledge`), [0, 1]],
+    ];
+    for (const [name, step, want] of steps) {
+      await readAll();
+      expect(((await step()) as { status: number }).status, name).toBe(200);
+      expect(await unread(), name).toEqual(want);
+    }
+  });
+
+  it("a note of the deadline run is unread for both sides", async () => {
+    await readAll();
+    await kabir.post(`/api/test/orders/${order}/state`, { respondDueIn: -1000 });
+    expect(await unread()).toEqual([1, 1]);
+  });
+});
+
+describe("actions that overlap", () => {
+  it("a payment report whose deal changed while its proof uploaded is refused, and the new deal stands", async () => {
+    await kabir.post(`/api/jobs/${order}/accept`, { completionDate: day(3), meeting: null });
+    await kabir.post(`/api/jobs/${order}/deal`, { amount: "100", upi: "shop@okbank", note: "" });
+    await kabir.post(`/api/jobs/${order}/complete`, proof(pdf()));
+    expect((await meera.get(`/api/jobs/${order}/deal/qr`)).body.deal).toMatchObject({ amount: 100, upi: "shop@okbank" });
+    const paying = await heldPost(meera, `/api/jobs/${order}/deal/paid`, proof(jpeg(200_000)));
+    expect((await kabir.post(`/api/jobs/${order}/deal`, { amount: "9999", upi: "other@okbank", note: "" })).status).toBe(200);
+    expect(await paying.finish()).toEqual({ status: 409, error: "The amount changed. Please check it and pay again." });
+    expect((await job(kabir, "received")).deal).toMatchObject({ status: "waiting", amount: 9999, upi: "other@okbank" });
+    // Once the client has seen the new amount, the report is taken.
+    expect((await meera.get(`/api/jobs/${order}/deal/qr`)).body.deal.amount).toBe(9999);
+    expect((await meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()))).status).toBe(200);
+  });
+
+  it("a payment report needs a look at the QR after the amount or UPI id was last set", async () => {
+    await toPayable("100");
+    const paid = () => meera.post(`/api/jobs/${order}/deal/paid`, proof(jpeg()));
+    const never = await paid();
+    expect([never.status, never.body.error]).toEqual([409, "The amount changed. Please check it and pay again."]);
+    await meera.get(`/api/jobs/${order}/deal/qr`);
+    // Setting only the note again keeps what the client saw good.
+    await kabir.post(`/api/jobs/${order}/deal`, { amount: "100", upi: "kabir@okaxis", note: "New note" });
+    await kabir.post(`/api/jobs/${order}/deal`, { amount: "100", upi: "kabir@okbank", note: "New note" });
+    expect((await paid()).status).toBe(409);
+    await meera.get(`/api/jobs/${order}/deal/qr`);
+    expect((await paid()).status).toBe(200);
+  });
+
+  it("of two overlapping completion proofs only the first is taken", async () => {
+    await kabir.post(`/api/jobs/${order}/accept`, { completionDate: day(3), meeting: null });
+    const first = await heldPost(kabir, `/api/jobs/${order}/complete`, proof(pdf(300_000), "application/pdf", "first.pdf"));
+    const second = await heldPost(kabir, `/api/jobs/${order}/complete`, proof(pdf(300_000), "application/pdf", "second.pdf"));
+    expect(await first.finish()).toEqual({ status: 200 });
+    expect(await second.finish()).toEqual({ status: 409, error: "Only work in hand can be marked completed." });
+    expect((await job(meera, "placed")).proof).toEqual({ originalName: "first.pdf" });
+    const notes = storedMessages(s, Number(order)).filter((m) => m.text === "The provider marked the work completed and sent a proof.");
+    expect(notes).toHaveLength(1);
+  });
 });
 
 describe("the order chat", () => {
@@ -239,6 +343,33 @@ describe("pay-to, and the payout details the amount form starts with", () => {
     expect((await meera.get("/api/accounts/payout")).body.payout).toBeNull();
   });
 });
+
+/**
+ * A POST whose body is sent only up to its middle until `finish` is called: the stand-in has taken
+ * the request and is waiting for the rest of the body.
+ */
+function heldPost(c: Client, path: string, body: unknown): Promise<{ finish: () => Promise<{ status: number; error?: string }> }> {
+  const bytes = Buffer.from(JSON.stringify(body));
+  return new Promise((ready, fail) => {
+    let replied: Promise<{ status: number; error?: string }>;
+    const req = request(url + path, {
+      method: "POST",
+      headers: { cookie: c.cookie, "content-type": "application/json", "content-length": bytes.length },
+    });
+    replied = new Promise((ok) =>
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (d) => (text += d));
+        res.on("end", () => ok({ status: res.statusCode!, error: JSON.parse(text || "{}").error }));
+      }),
+    );
+    req.on("error", fail);
+    req.write(bytes.subarray(0, bytes.length >> 1), () =>
+      // Give the stand-in a moment to read the head and start on the body.
+      setTimeout(() => ready({ finish: () => (req.end(bytes.subarray(bytes.length >> 1)), replied) }), 100),
+    );
+  });
+}
 
 function copyFromShape(p: Phone) {
   return { pub: p.pub, iv: expect.any(String), ct: expect.any(String) };

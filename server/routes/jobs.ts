@@ -59,6 +59,8 @@ export interface DealRec {
   proof_name: string | null;
   proof_type: string | null;
   proof: Buffer | null;
+  /** Counts the settings of the amount and UPI id. */
+  terms: number;
 }
 
 export const NO_ORDER = "That order was not found.";
@@ -71,6 +73,7 @@ const PAUSE_MS = 30 * DAY;
 const MAX_AMOUNT = 10_000_000;
 /** A payment proof of 3 MB as a data URL in JSON, with room to spare. */
 const PROOF_BODY_LIMIT = 5 * 1024 * 1024;
+const MONTHS = "Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ");
 const OPEN = ["awaiting_provider", "accepted", "awaiting_acknowledgement"];
 const UPI_ID = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 
@@ -90,12 +93,16 @@ export function registerJobs(s: StandIn): void {
        job_id INTEGER PRIMARY KEY REFERENCES jobs(id), status TEXT NOT NULL, amount REAL NOT NULL,
        upi TEXT NOT NULL, note TEXT NOT NULL, payee TEXT NOT NULL, set_at INTEGER NOT NULL,
        claimed_at INTEGER, done_at INTEGER, proof_name TEXT, proof_type TEXT, proof BLOB);
+     CREATE TABLE IF NOT EXISTS deal_qr_reads (
+       job_id INTEGER NOT NULL, user_id TEXT NOT NULL, terms INTEGER NOT NULL, PRIMARY KEY (job_id, user_id));
      CREATE TABLE IF NOT EXISTS order_service_owner (service_id TEXT PRIMARY KEY, user_id TEXT NOT NULL);
      CREATE TABLE IF NOT EXISTS crm_pay_to (
        user_id TEXT PRIMARY KEY, mode TEXT NOT NULL, payee TEXT NOT NULL, upi TEXT NOT NULL, name TEXT NOT NULL);
      INSERT INTO sqlite_sequence (name, seq) SELECT 'jobs', 5000
        WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'jobs');`,
   );
+  // How many times the deal's amount or UPI id was set; an older database starts each deal at 1.
+  addColumn(s, "deals", "terms", "INTEGER NOT NULL DEFAULT 1");
 
   s.router.add("GET", "/api/jobs/received", (ctx) =>
     listJobs(s, "SELECT * FROM jobs WHERE provider_id = ? ORDER BY created DESC, id DESC", ctx.user!.id, "provider"),
@@ -104,100 +111,139 @@ export function registerJobs(s: StandIn): void {
     listJobs(s, "SELECT * FROM jobs WHERE customer_id = ? ORDER BY created DESC, id DESC", ctx.user!.id, "customer"),
   );
 
-  act(s, "accept", "provider", async (ctx, job) => {
-    if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
-    const { date, meeting } = readDates(await ctx.json());
-    s.db
-      .prepare("UPDATE jobs SET status = 'accepted', completion_date = ?, meeting = ? WHERE id = ?")
-      .run(date, meeting ? JSON.stringify(meeting) : null, job.id);
-    writeNote(s, job.id, `The provider accepted this request. Work to be completed by ${longDay(date)}.${meetingLine(meeting)}`);
+  act(s, "accept", "provider", {
+    check: (job) => {
+      if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
+    },
+    body: async (ctx) => readDates(await ctx.json()),
+    write: (job, _deal, { date, meeting }) => {
+      s.db
+        .prepare("UPDATE jobs SET status = 'accepted', completion_date = ?, meeting = ? WHERE id = ?")
+        .run(date, meeting ? JSON.stringify(meeting) : null, job.id);
+      writeNote(s, job.id, `The provider accepted this request. Work to be completed by ${longDay(date)}.${meetingLine(meeting)}`, "provider");
+    },
   });
 
-  act(s, "schedule", "provider", async (ctx, job) => {
-    if (job.status !== "accepted") throw new Fail(409, "The date can be changed only while the work is on.");
-    const { date, meeting } = readDates(await ctx.json());
-    const moved = date !== job.completion_date;
-    s.db
-      .prepare("UPDATE jobs SET completion_date = ?, meeting = ?, reschedules = reschedules + ? WHERE id = ?")
-      .run(date, meeting ? JSON.stringify(meeting) : null, moved ? 1 : 0, job.id);
-    writeNote(s, job.id, `${moved ? `The completion date is now ${longDay(date)}.` : "The meeting was changed."}${meetingLine(meeting)}`);
+  act(s, "schedule", "provider", {
+    check: (job) => {
+      if (job.status !== "accepted") throw new Fail(409, "The date can be changed only while the work is on.");
+    },
+    body: async (ctx) => readDates(await ctx.json()),
+    write: (job, _deal, { date, meeting }) => {
+      const moved = date !== job.completion_date;
+      s.db
+        .prepare("UPDATE jobs SET completion_date = ?, meeting = ?, reschedules = reschedules + ? WHERE id = ?")
+        .run(date, meeting ? JSON.stringify(meeting) : null, moved ? 1 : 0, job.id);
+      writeNote(s, job.id, `${moved ? `The completion date is now ${longDay(date)}.` : "The meeting was changed."}${meetingLine(meeting)}`, "provider");
+    },
   });
 
-  act(s, "decline", "provider", (_ctx, job) => {
-    if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
-    s.db.prepare("UPDATE jobs SET status = 'declined', decided_at = ? WHERE id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, `The provider declined this request.${job.free ? "" : " The advance is refunded in full."}`);
+  act(s, "decline", "provider", {
+    check: (job) => {
+      if (job.status !== "awaiting_provider") throw new Fail(409, "This request has already been answered.");
+    },
+    write: (job) => {
+      s.db.prepare("UPDATE jobs SET status = 'declined', decided_at = ? WHERE id = ?").run(Date.now(), job.id);
+      writeNote(s, job.id, `The provider declined this request.${job.free ? "" : " The advance is refunded in full."}`, "provider");
+    },
   });
 
-  act(s, "deal", "provider", async (ctx, job, deal) => {
-    if (!canDeal(s, job, deal)) throw new Fail(409, "The deal amount cannot be changed now.");
-    const b = await ctx.json();
-    const amount = readAmount(text(b, "amount"));
-    const note = text(b, "note").trim();
-    if (note.length > 200) throw new Fail(400, "Keep the note under 200 characters.");
-    const pay = payTo(s, job.provider_id!);
-    let upi: string;
-    let payee = nameOf(s, job.provider_id!);
-    if (pay.mode === "broken") throw new Fail(409, "Payments to your CRM team are stopped. Ask your CRM admin to save the UPI ID again.");
-    if (pay.mode === "admin") {
-      upi = pay.upi;
-      payee = pay.payee || payee;
-    } else {
-      upi = text(b, "upi").trim();
-      if (!UPI_ID.test(upi)) throw new Fail(400, "Enter a valid UPI ID, like name@bank.");
-    }
-    s.db
-      .prepare(
-        `INSERT INTO deals (job_id, status, amount, upi, note, payee, set_at) VALUES (?, 'waiting', ?, ?, ?, ?, ?)
-         ON CONFLICT(job_id) DO UPDATE SET status = 'waiting', amount = excluded.amount, upi = excluded.upi,
-           note = excluded.note, payee = excluded.payee, set_at = excluded.set_at`,
-      )
-      .run(job.id, amount, upi, note, payee, Date.now());
-    writeNote(s, job.id, `${deal ? "The deal amount was changed to" : "Deal amount set:"} ${rupees(amount)}.`);
+  act(s, "deal", "provider", {
+    check: (job, deal) => {
+      if (!canDeal(s, job, deal)) throw new Fail(409, "The deal amount cannot be changed now.");
+    },
+    body: async (ctx) => {
+      const b = await ctx.json();
+      const amount = readAmount(text(b, "amount"));
+      const note = text(b, "note").trim();
+      if (note.length > 200) throw new Fail(400, "Keep the note under 200 characters.");
+      return { amount, note, upi: text(b, "upi").trim() };
+    },
+    write: (job, deal, { amount, note, upi: given }) => {
+      const pay = payTo(s, job.provider_id!);
+      let upi: string;
+      let payee = nameOf(s, job.provider_id!);
+      if (pay.mode === "broken") throw new Fail(409, "Payments to your CRM team are stopped. Ask your CRM admin to save the UPI ID again.");
+      if (pay.mode === "admin") {
+        upi = pay.upi;
+        payee = pay.payee || payee;
+      } else {
+        upi = given;
+        if (!UPI_ID.test(upi)) throw new Fail(400, "Enter a valid UPI ID, like name@bank.");
+      }
+      // New terms make every earlier look at the QR too old to pay by.
+      const changed = !deal || deal.amount !== amount || deal.upi !== upi;
+      s.db
+        .prepare(
+          `INSERT INTO deals (job_id, status, amount, upi, note, payee, set_at, terms) VALUES (?, 'waiting', ?, ?, ?, ?, ?, 1)
+           ON CONFLICT(job_id) DO UPDATE SET status = 'waiting', amount = excluded.amount, upi = excluded.upi,
+             note = excluded.note, payee = excluded.payee, set_at = excluded.set_at, terms = terms + ?`,
+        )
+        .run(job.id, amount, upi, note, payee, changed ? Date.now() : deal.set_at, changed ? 1 : 0);
+      writeNote(s, job.id, `${deal ? "The deal amount was changed to" : "Deal amount set:"} ${rupees(amount)}.`, "provider");
+    },
   });
 
-  act(s, "complete", "provider", async (ctx, job) => {
-    if (job.status !== "accepted") throw new Fail(409, "Only work in hand can be marked completed.");
-    const proof = readProof(await bigJson(ctx), 2 * 1024 * 1024, ["application/pdf", "image/jpeg"], "2MB");
-    s.db
-      .prepare(
-        "UPDATE jobs SET status = 'awaiting_acknowledgement', ack_due = ?, proof_name = ?, proof_type = ?, proof = ? WHERE id = ?",
-      )
-      .run(Date.now() + ACK_MS, proof.name, proof.type, proof.bytes, job.id);
-    writeNote(s, job.id, "The provider marked the work completed and sent a proof.");
+  act(s, "complete", "provider", {
+    check: (job) => {
+      if (job.status !== "accepted") throw new Fail(409, "Only work in hand can be marked completed.");
+    },
+    body: async (ctx) => readProof(await bigJson(ctx), 2 * 1024 * 1024, ["application/pdf", "image/jpeg"], "2MB"),
+    write: (job, _deal, proof) => {
+      s.db
+        .prepare(
+          "UPDATE jobs SET status = 'awaiting_acknowledgement', ack_due = ?, proof_name = ?, proof_type = ?, proof = ? WHERE id = ?",
+        )
+        .run(Date.now() + ACK_MS, proof.name, proof.type, proof.bytes, job.id);
+      writeNote(s, job.id, "The provider marked the work completed and sent a proof.", "provider");
+    },
   });
 
-  act(s, "deal/paid", "customer", async (ctx, job, deal) => {
-    if (!deal || !payable(job, deal)) throw new Fail(409, "There is no payment waiting on this job.");
-    const proof = readProof(
-      await bigJson(ctx),
-      3 * 1024 * 1024,
-      ["image/jpeg", "image/png", "image/webp", "application/pdf"],
-      "3MB",
-    );
-    s.db
-      .prepare("UPDATE deals SET status = 'claimed', claimed_at = ?, proof_name = ?, proof_type = ?, proof = ? WHERE job_id = ?")
-      .run(Date.now(), proof.name, proof.type, proof.bytes, job.id);
-    writeNote(s, job.id, `The client reported paying ${rupees(deal.amount)} and sent a proof of the payment.`);
+  act(s, "deal/paid", "customer", {
+    check: (job, deal) => {
+      if (!deal || !payable(job, deal)) throw new Fail(409, "There is no payment waiting on this job.");
+      // A payment report is for the amount and UPI id the client was last shown.
+      if (qrTermsSeen(s, job) !== deal.terms) throw new Fail(409, "The amount changed. Please check it and pay again.");
+    },
+    body: async (ctx) =>
+      readProof(await bigJson(ctx), 3 * 1024 * 1024, ["image/jpeg", "image/png", "image/webp", "application/pdf"], "3MB"),
+    write: (job, deal, proof) => {
+      s.db
+        .prepare("UPDATE deals SET status = 'claimed', claimed_at = ?, proof_name = ?, proof_type = ?, proof = ? WHERE job_id = ?")
+        .run(Date.now(), proof.name, proof.type, proof.bytes, job.id);
+      writeNote(s, job.id, `The client reported paying ${rupees(deal!.amount)} and sent a proof of the payment.`, "customer");
+    },
   });
 
-  act(s, "deal/received", "provider", (_ctx, job, deal) => {
-    if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to confirm.");
-    s.db.prepare("UPDATE deals SET status = 'done', done_at = ? WHERE job_id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, `The provider confirmed the payment of ${rupees(deal.amount)}. The deal is done.`);
+  act(s, "deal/received", "provider", {
+    check: (_job, deal) => {
+      if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to confirm.");
+    },
+    write: (job, deal) => {
+      s.db.prepare("UPDATE deals SET status = 'done', done_at = ? WHERE job_id = ?").run(Date.now(), job.id);
+      writeNote(s, job.id, `The provider confirmed the payment of ${rupees(deal!.amount)}. The deal is done.`, "provider");
+    },
   });
 
-  act(s, "deal/not-received", "provider", (_ctx, job, deal) => {
-    if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to check.");
-    s.db.prepare("UPDATE deals SET status = 'unpaid' WHERE job_id = ?").run(job.id);
-    writeNote(s, job.id, `The provider says ${rupees(deal.amount)} has not arrived. Please check and pay again.`);
+  act(s, "deal/not-received", "provider", {
+    check: (_job, deal) => {
+      if (deal?.status !== "claimed") throw new Fail(409, "There is no payment to check.");
+    },
+    write: (job, deal) => {
+      s.db.prepare("UPDATE deals SET status = 'unpaid' WHERE job_id = ?").run(job.id);
+      writeNote(s, job.id, `The provider says ${rupees(deal!.amount)} has not arrived. Please check and pay again.`, "provider");
+    },
   });
 
-  act(s, "acknowledge", "customer", (_ctx, job, deal) => {
-    if (job.status !== "awaiting_acknowledgement") throw new Fail(409, "There is nothing to confirm on this job.");
-    if (deal && deal.status !== "done") throw new Fail(409, "Pay the deal amount first; the provider then confirms it.");
-    s.db.prepare("UPDATE jobs SET status = 'completed', completed_at = ? WHERE id = ?").run(Date.now(), job.id);
-    writeNote(s, job.id, "The client confirmed the work is done. This job is closed.");
+  act(s, "acknowledge", "customer", {
+    check: (job, deal) => {
+      if (job.status !== "awaiting_acknowledgement") throw new Fail(409, "There is nothing to confirm on this job.");
+      if (deal && deal.status !== "done") throw new Fail(409, "Pay the deal amount first; the provider then confirms it.");
+    },
+    write: (job) => {
+      s.db.prepare("UPDATE jobs SET status = 'completed', completed_at = ? WHERE id = ?").run(Date.now(), job.id);
+      writeNote(s, job.id, "The client confirmed the work is done. This job is closed.", "customer");
+    },
   });
 
   s.router.add("GET", "/api/jobs/:id/deal/qr", async (ctx) => {
@@ -207,6 +253,9 @@ export function registerJobs(s: StandIn): void {
     if (!deal) throw new Fail(404, "There is no payment waiting on this job.");
     // A deal the client can pay (again) is reported as waiting.
     const status = payable(job, deal) ? "waiting" : deal.status;
+    s.db
+      .prepare("INSERT INTO deal_qr_reads (job_id, user_id, terms) VALUES (?, ?, ?) ON CONFLICT(job_id, user_id) DO UPDATE SET terms = excluded.terms")
+      .run(job.id, job.customer_id, deal.terms);
     const link = upiLink(deal, job);
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 1, width: 440 });
     return { deal: { status, amount: deal.amount, payee: deal.payee, upi: deal.upi, note: deal.note }, qr, link };
@@ -250,8 +299,30 @@ export function placeOrder(s: StandIn, o: PlaceOrder, extra: { free?: boolean; a
     )
     .run(svc.id, svc.name, o.customerId, provider, free ? 1 : 0, free ? null : (extra.amount ?? null), JSON.stringify(answerList(o.answers)), now, now + RESPOND_MS);
   const id = Number(r.lastInsertRowid);
-  writeNote(s, id, `New request for ${svc.name}.${free ? "" : ` An advance of ${rupees(extra.amount ?? 0)} was paid online.`}`);
+  writeNote(s, id, `New request for ${svc.name}.${free ? "" : ` An advance of ${rupees(extra.amount ?? 0)} was paid online.`}`, "customer");
   return String(id);
+}
+
+/** Adds a column that a database of an older stand-in lacks. */
+export function addColumn(s: StandIn, table: string, column: string, decl: string): void {
+  const cols = s.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!cols.some((c) => c.name === column)) s.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+}
+
+/**
+ * Refuses a new order from a customer whose account is paused or who owes a payable amount, judged
+ * after the deadlines of their orders have been applied, as their order list shows them.
+ */
+export function mayOrder(s: StandIn, customerId: string): void {
+  const now = Date.now();
+  const jobs = (s.db.prepare("SELECT * FROM jobs WHERE customer_id = ?").all(customerId) as JobRec[]).map((j) => settle(s, j));
+  const paused = Math.max(0, ...jobs.map((j) => j.paused_until ?? 0));
+  if (paused > now) throw new Fail(409, `Your account is paused till ${dayMonthIst(paused)}.`);
+  const owes = jobs.some((j) => {
+    const d = dealOf(s, j.id);
+    return !!d && payable(j, d);
+  });
+  if (owes) throw new Fail(409, "Pay first, then you can request a new service.");
 }
 
 // ---- reading orders ----
@@ -374,17 +445,41 @@ export function rupees(n: number): string {
 
 // ---- private ----
 
-type Act = (ctx: Ctx, job: JobRec, deal: DealRec | undefined) => unknown;
+interface Action<B> {
+  /** Refuses a move the state does not allow: before the body is read, and again once it is in. */
+  check: (job: JobRec, deal: DealRec | undefined) => void;
+  body?: (ctx: Ctx) => Promise<B>;
+  write: (job: JobRec, deal: DealRec | undefined, body: B) => void;
+}
 
-/** One order action: only the named side, on a settled order; replies nothing. */
-function act(s: StandIn, path: string, side: Role, fn: Act): void {
+/**
+ * One order action: only the named side, on a settled order; replies nothing. The order and its deal
+ * are read again after the body has arrived and tested and written in one synchronous transaction,
+ * so a move made while a body uploads is never written over with what was read before it.
+ */
+function act<B = undefined>(s: StandIn, path: string, side: Role, a: Action<B>): void {
   s.router.add("POST", `/api/jobs/:id/${path}`, async (ctx) => {
     const { job, role } = orderFor(s, ctx);
     if (role !== side) throw new Fail(403, side === "provider" ? "Only the provider can do this." : "Only the client can do this.");
     if (!job.provider_id) throw new Fail(409, "This service has no provider on Ostrafell yet.");
-    await fn(ctx, job, dealOf(s, job.id));
+    a.check(job, dealOf(s, job.id));
+    const body = a.body ? await a.body(ctx) : (undefined as B);
+    s.db.transaction(() => {
+      const now = settle(s, jobById(s, job.id)!);
+      const deal = dealOf(s, now.id);
+      a.check(now, deal);
+      a.write(now, deal, body);
+    })();
     return {};
   });
+}
+
+/** The deal terms the client's latest look at the payment QR showed; 0 when they never looked. */
+function qrTermsSeen(s: StandIn, job: JobRec): number {
+  const r = s.db.prepare("SELECT terms FROM deal_qr_reads WHERE job_id = ? AND user_id = ?").get(job.id, job.customer_id) as
+    | { terms: number }
+    | undefined;
+  return r?.terms ?? 0;
 }
 
 function listJobs(s: StandIn, sql: string, uid: string, role: Role): unknown[] {
@@ -398,8 +493,8 @@ function chatSummary(s: StandIn, job: JobRec, role: Role): Record<string, unknow
     | { seen: number }
     | undefined;
   const u = s.db
-    .prepare("SELECT count(*) AS n FROM job_msgs WHERE job_id = ? AND n > ? AND from_role <> ?")
-    .get(job.id, seen?.seen ?? 0, role) as { n: number };
+    .prepare("SELECT count(*) AS n FROM job_msgs WHERE job_id = ? AND n > ? AND from_role <> ? AND coalesce(by_role, '') <> ?")
+    .get(job.id, seen?.seen ?? 0, role, role) as { n: number };
   return { open: chatOpen(s, job), count: c.n, unread: u.n };
 }
 
@@ -408,19 +503,20 @@ function settle(s: StandIn, job: JobRec): JobRec {
   const now = Date.now();
   if (job.status === "awaiting_provider" && now > job.respond_due) {
     s.db.prepare("UPDATE jobs SET status = 'refunded_no_response', decided_at = ? WHERE id = ?").run(job.respond_due, job.id);
-    writeNote(s, job.id, `The provider did not reply in time, so this request is closed.${job.free ? "" : " The advance is refunded."}`);
+    writeNote(s, job.id, `The provider did not reply in time, so this request is closed.${job.free ? "" : " The advance is refunded."}`, null);
   } else if (job.status === "accepted" && job.completion_date && now > refundDue(job.completion_date)) {
     const at = refundDue(job.completion_date);
     s.db.prepare("UPDATE jobs SET status = 'refunded_no_response', decided_at = ? WHERE id = ?").run(at, job.id);
-    writeNote(s, job.id, `The completion date passed without a reply, so this job is closed.${job.free ? "" : " The advance is refunded."}`);
+    writeNote(s, job.id, `The completion date passed without a reply, so this job is closed.${job.free ? "" : " The advance is refunded."}`, null);
   } else if (job.status === "awaiting_acknowledgement" && job.ack_due !== null && now > job.ack_due) {
     const deal = dealOf(s, job.id);
-    const owing = !!deal && deal.status !== "done";
+    // A reported payment stays with the provider to answer; only a payment never reported is owed.
+    const owing = deal?.status === "waiting" || deal?.status === "unpaid";
     s.db
       .prepare("UPDATE jobs SET status = 'completed', completed_at = ?, auto_ack = 1, paused_until = ? WHERE id = ?")
       .run(job.ack_due, owing ? job.ack_due + PAUSE_MS : job.paused_until, job.id);
     if (owing) s.db.prepare("UPDATE deals SET status = 'unpaid' WHERE job_id = ?").run(job.id);
-    writeNote(s, job.id, "The client did not confirm in time, so this job closed by itself.");
+    writeNote(s, job.id, "The client did not confirm in time, so this job closed by itself.", null);
   } else return job;
   return jobById(s, job.id)!;
 }
@@ -535,9 +631,15 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** "26 Jan": the day and the month's abbreviation of a moment, in India. */
+function dayMonthIst(ms: number): string {
+  const [, m, d] = todayIst(ms).split("-").map(Number);
+  return `${d} ${MONTHS[m! - 1]}`;
+}
+
 function longDay(day: string): string {
   const [y, m, d] = day.split("-").map(Number);
-  return `${d} ${"Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec".split(" ")[m! - 1]} ${y}`;
+  return `${d} ${MONTHS[m! - 1]} ${y}`;
 }
 
 function meetingLine(m: { date: string; time: string; where: string } | null): string {

@@ -1,12 +1,15 @@
 // The Vov Azu own ledger: each account's entries of customers who owe it and suppliers it owes,
-// their reminder settings, and the reminders the platform's assistant would send in Zelkor. The
-// server holds no chat keys, so it sends nothing into sealed chats: it records each reminder it
-// would send. A daily reminder is due once a day after an entry's clear-by date, applied whenever
-// the ledger is read. Only an entry's own account reaches it.
+// their reminder settings, and the reminders that the platform's assistant Ilvora sends, sealed,
+// into her direct chat with the customer's Zelkor account: at once ("Send now"), or by the
+// stand-in's own hourly look, once an India day after an entry's clear-by date. One customer hears
+// from Ilvora at most three times an India day, from all owners together. Only an entry's own
+// account reaches it.
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, ROW_ID, text } from "../http";
 import { payoutOf } from "./access";
+import { iBlocked } from "./chatStore";
+import { HEAL_MS, Ilvora } from "./ilvora";
 import { jobsOfProvider, nameOf, rupees, todayIst } from "./jobs";
 
 export interface PartyRec {
@@ -36,6 +39,10 @@ const NO_PARTY = "That entry was not found.";
 const DAY = 86_400_000;
 const IST_MS = 19_800_000;
 const SEND_GAP_MS = 30_000;
+/** Ilvora's reminders one customer gets in an India day, from all owners together. */
+const PER_CUSTOMER_DAY = 3;
+const HOUR = 3_600_000;
+const ilvoras = new WeakMap<StandIn, { ilvora: Ilvora; ready: Promise<void>; daily: boolean }>();
 
 export function registerKhata(s: StandIn): void {
   schema(
@@ -54,10 +61,20 @@ export function registerKhata(s: StandIn): void {
        WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'khata_parties');`,
   );
 
+  const ilvora = new Ilvora(s);
+  ilvoras.set(s, { ilvora, ready: ilvora.start(), daily: false });
+  const heal = setInterval(() => void ilvora.heal(), HEAL_MS);
+  const daily = setInterval(() => void runDailyReminders(s).catch(() => {}), HOUR);
+  heal.unref();
+  daily.unref();
+  s.onClose(() => {
+    clearInterval(heal);
+    clearInterval(daily);
+  });
+
   s.router.add("GET", "/api/khata/app/lenden", (ctx) => {
     const uid = ctx.user!.id;
     const book = bookOf(s, uid);
-    runDaily(s, uid);
     const parties = partiesOf(s, uid);
     return {
       customer: parties.filter((p) => p.kind !== "supplier").map(partyJson),
@@ -69,7 +86,6 @@ export function registerKhata(s: StandIn): void {
   s.router.add("GET", "/api/khata/autosend", (ctx) => {
     const uid = ctx.user!.id;
     bookOf(s, uid);
-    runDaily(s, uid);
     return { list: partiesOf(s, uid).map((p) => autoJson(s, p)) };
   });
 
@@ -87,17 +103,19 @@ export function registerKhata(s: StandIn): void {
     return autoJson(s, p);
   });
 
-  s.router.add("POST", "/api/khata/parties/:id/autosend/now", (ctx) => {
+  s.router.add("POST", "/api/khata/parties/:id/autosend/now", async (ctx) => {
     const uid = ctx.user!.id;
     const p = ownParty(s, uid, ctx.params.id ?? "");
     if (p.kind === "supplier") throw new Fail(409, "Reminders go only to customers who owe you.");
     if (p.added - p.cleared <= 0) throw new Fail(409, "Nothing is due from this customer.");
     const to = zelkorUser(s, p.phone);
     if (!to) throw new Fail(409, "This number is not on Zelkor yet.");
+    if (iBlocked(s, to, ilvora.id)) throw new Fail(409, "This customer has blocked Ilvora.");
     const auto = autoOf(s, p.id);
     const now = Date.now();
     if (now - auto.last_ms < SEND_GAP_MS) throw new Fail(429, "Ilvora just sent a reminder. Please wait a little.");
-    remind(s, p, to, "now", now);
+    if (remindedToday(s, to, now) >= PER_CUSTOMER_DAY) throw new Fail(429, "Ilvora has already reminded this customer today.");
+    await remind(s, p, to, "now", now);
     return { lastMs: now };
   });
 
@@ -109,7 +127,7 @@ export function remindersOf(s: StandIn, userId: string): ReminderRec[] {
   return s.db.prepare("SELECT * FROM khata_reminders WHERE user_id = ? ORDER BY id").all(userId) as ReminderRec[];
 }
 
-/** The text Ilvora would send for an entry. */
+/** The text Ilvora sends for an entry. */
 export function reminderText(s: StandIn, p: PartyRec): string {
   const book = bookOf(s, p.user_id);
   const shop = book.shop || nameOf(s, p.user_id);
@@ -205,26 +223,73 @@ function zelkorUser(s: StandIn, phone: string): string | null {
   return r?.id ?? null;
 }
 
-function remind(s: StandIn, p: PartyRec, to: string, kind: "now" | "daily", at: number): void {
-  s.db
-    .prepare("INSERT INTO khata_reminders (party_id, user_id, to_user, kind, text, at) VALUES (?, ?, ?, ?, ?, ?)")
-    .run(p.id, p.user_id, to, kind, reminderText(s, p), at);
-  s.db
-    .prepare("INSERT INTO khata_auto (party_id, every, last_ms) VALUES (?, 0, ?) ON CONFLICT(party_id) DO UPDATE SET last_ms = excluded.last_ms")
-    .run(p.id, at);
+/** Ilvora's account on this stand-in. */
+export function ilvoraOf(s: StandIn): Ilvora {
+  return ilvoras.get(s)!.ilvora;
 }
 
-/** Sends today's daily reminders that are due: after the clear-by date, something due, once a day. */
-function runDaily(s: StandIn, uid: string): void {
-  const now = Date.now();
-  const today = todayIst(now);
-  const dayStart = Date.parse(today + "T00:00:00Z") - IST_MS;
-  for (const p of partiesOf(s, uid)) {
-    if (p.kind === "supplier" || !p.clear_by || p.clear_by >= today || p.added - p.cleared <= 0) continue;
-    const a = autoOf(s, p.id);
-    if (a.every < 1 || a.last_ms >= dayStart) continue;
-    const to = zelkorUser(s, p.phone);
-    if (to) remind(s, p, to, "daily", now);
+/**
+ * Sends the due reminders of every ledger: an entry switched to daily, with something due, whose
+ * clear-by date is before today in India and that had no reminder yet today; a customer without a
+ * Zelkor account, who blocked Ilvora or who has had today's reminders is skipped.
+ */
+export async function runDailyReminders(s: StandIn): Promise<void> {
+  const run = ilvoras.get(s)!;
+  if (run.daily) return;
+  run.daily = true;
+  try {
+    const now = Date.now();
+    const today = todayIst(now);
+    const due = s.db
+      .prepare(
+        `SELECT p.* FROM khata_parties p JOIN khata_auto a ON a.party_id = p.id
+         WHERE a.every >= 1 AND a.last_ms < ? AND p.kind <> 'supplier' AND p.clear_by <> '' AND p.clear_by < ?
+           AND p.added - p.cleared > 0 ORDER BY p.id`,
+      )
+      .all(istDayStart(now), today) as PartyRec[];
+    for (const p of due) {
+      const to = zelkorUser(s, p.phone);
+      if (!to || iBlocked(s, to, run.ilvora.id) || remindedToday(s, to, now) >= PER_CUSTOMER_DAY) continue;
+      await remind(s, p, to, "daily", now).catch(() => {});
+    }
+  } finally {
+    run.daily = false;
+  }
+}
+
+/** How many of Ilvora's reminders reached the account since the India day began. */
+function remindedToday(s: StandIn, to: string, now: number): number {
+  const r = s.db.prepare("SELECT count(*) AS n FROM khata_reminders WHERE to_user = ? AND at >= ?").get(to, istDayStart(now)) as { n: number };
+  return r.n;
+}
+
+function istDayStart(now: number): number {
+  return Date.parse(todayIst(now) + "T00:00:00Z") - IST_MS;
+}
+
+/**
+ * Records the reminder, then Ilvora seals it into her chat with the customer. It is recorded first, in
+ * the same step as the checks before it, so that overlapping requests count it; a failed send takes it back.
+ */
+async function remind(s: StandIn, p: PartyRec, to: string, kind: "now" | "daily", at: number): Promise<void> {
+  const { ilvora, ready } = ilvoras.get(s)!;
+  const text = reminderText(s, p);
+  const before = autoOf(s, p.id).last_ms;
+  const row = s.db
+    .prepare("INSERT INTO khata_reminders (party_id, user_id, to_user, kind, text, at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(p.id, p.user_id, to, kind, text, at).lastInsertRowid;
+  const setLast = (ms: number) =>
+    s.db
+      .prepare("INSERT INTO khata_auto (party_id, every, last_ms) VALUES (?, 0, ?) ON CONFLICT(party_id) DO UPDATE SET last_ms = excluded.last_ms")
+      .run(p.id, ms);
+  setLast(at);
+  try {
+    await ready;
+    await ilvora.sendText(to, text);
+  } catch (e) {
+    s.db.prepare("DELETE FROM khata_reminders WHERE id = ?").run(row);
+    setLast(before);
+    throw e;
   }
 }
 

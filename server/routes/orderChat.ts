@@ -6,7 +6,7 @@ import { schema } from "../db";
 import { Fail, text } from "../http";
 import { isB64 } from "./chatStore";
 import { devicesOf, ownDevice } from "./keys";
-import { chatOpen, canDeal, dealJson, dealOf, jobJson, nameOf, orderFor, type JobRec, type Role } from "./jobs";
+import { addColumn, chatOpen, canDeal, dealJson, dealOf, jobJson, nameOf, orderFor, type JobRec, type Role } from "./jobs";
 
 const KID = /^[0-9a-f]{12}$/;
 const MAX_TEXT_CT = 8 * 1024;
@@ -31,6 +31,8 @@ export function registerOrderChat(s: StandIn): void {
        pub TEXT NOT NULL, iv TEXT NOT NULL, ct TEXT NOT NULL, at INTEGER NOT NULL,
        PRIMARY KEY (job_id, kid, device, role));`,
   );
+  // The side whose action wrote a note; a database of an older stand-in has no such column.
+  addColumn(s, "job_msgs", "by_role", "TEXT");
 
   s.router.add("GET", "/api/jobs/:id/chat", (ctx) => {
     const { job, role } = orderFor(s, ctx);
@@ -139,9 +141,12 @@ export function registerOrderChat(s: StandIn): void {
   });
 }
 
-/** A plain note of the platform in the order's chat. */
-export function writeNote(s: StandIn, jobId: number, note: string): void {
-  add(s, jobId, "system", { text: note });
+/**
+ * A plain note of the platform in the order's chat. `by` is the side whose action wrote it, for whom
+ * it is not unread; null for the stand-in's own deadline run, which both sides have to read.
+ */
+export function writeNote(s: StandIn, jobId: number, note: string, by: Role | null): void {
+  add(s, jobId, "system", { text: note }, by);
 }
 
 /** Every message of one order, oldest first, as stored: for tests of what the server holds. */
@@ -160,13 +165,19 @@ interface MsgRow {
   voice: string | null;
 }
 
-function add(s: StandIn, jobId: number, from: Role | "system", fields: { text?: string; enc?: string; voice?: string; audio?: Buffer }) {
+function add(
+  s: StandIn,
+  jobId: number,
+  from: Role | "system",
+  fields: { text?: string; enc?: string; voice?: string; audio?: Buffer },
+  by: Role | null = from === "system" ? null : from,
+) {
   s.db
     .prepare(
-      `INSERT INTO job_msgs (job_id, n, from_role, at, text, enc, voice, audio)
-       VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM job_msgs WHERE job_id = ?), ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO job_msgs (job_id, n, from_role, at, text, enc, voice, audio, by_role)
+       VALUES (?, (SELECT coalesce(max(n), 0) + 1 FROM job_msgs WHERE job_id = ?), ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(jobId, jobId, from, Date.now(), fields.text ?? null, fields.enc ?? null, fields.voice ?? null, fields.audio ?? null);
+    .run(jobId, jobId, from, Date.now(), fields.text ?? null, fields.enc ?? null, fields.voice ?? null, fields.audio ?? null, by);
 }
 
 function lastN(s: StandIn, jobId: number): number {

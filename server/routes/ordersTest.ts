@@ -72,7 +72,7 @@ export function registerOrderTests(s: StandIn): void {
         .prepare(
           `INSERT INTO deals (job_id, status, amount, upi, note, payee, set_at) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(job_id) DO UPDATE SET status = excluded.status, amount = excluded.amount, upi = excluded.upi,
-             note = excluded.note`,
+             note = excluded.note, set_at = excluded.set_at, terms = terms + 1`,
         )
         .run(job.id, status, Number(d.amount ?? 0) || 0, text(d, "upi") || "shop@okbank", text(d, "note"), job.provider_id ? nameOf(s, job.provider_id) : "", Date.now());
     }

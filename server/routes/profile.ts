@@ -4,7 +4,7 @@
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, text } from "../http";
-import { nextId } from "./accounts";
+import { ILVORA_USERNAME, nextId } from "./accounts";
 import { idText, memberRow, messengerSchema, on, shownUsername } from "./chatStore";
 import { dropPhoto, jpegFromDataUrl, savePhoto } from "./media";
 
@@ -63,7 +63,8 @@ export function registerProfile(s: StandIn): void {
             `A username has ${PROFILE_RULES.userMin} to ${PROFILE_RULES.userMax} letters: a-z, 0-9, . and _ (no spaces).`,
           );
         const taken = s.db.prepare("SELECT 1 FROM users WHERE username = ? AND id <> ?").get(u, me.id);
-        if (taken) throw new Fail(409, "That username is taken.");
+        // Ilvora's name stays hers even where an older account held it first.
+        if (taken || (u === ILVORA_USERNAME && me.username !== u)) throw new Fail(409, "That username is taken.");
         s.db.prepare("UPDATE users SET username = ? WHERE id = ?").run(u, me.id);
       }
     }

@@ -44,6 +44,32 @@ describe("joined sites", () => {
     expect((await asha.get(`/api/vq/sites/${id}/feed`)).status).toBe(404);
   });
 
+  it.each([
+    ["the card's Allow", (c: Client, id: string) => c.post(`/api/vq/sites/${id}/allow`)],
+    ["the access switch", (c: Client) => c.post("/api/vq/ostrafell", { on: true })],
+  ])("after %s the platform's newest line is a read note, sent without a push", async (_how, allow) => {
+    await asha.post("/api/push/app-token", { token: "asha-phone" });
+    const id = (await asha.get("/api/vq/sites")).body.sites[0].id as string;
+    const pushes = s.pushes.length;
+    expect((await allow(asha, id)).status).toBe(200);
+    const [site] = (await asha.get("/api/vq/sites")).body.sites;
+    expect(site).toMatchObject({ state: "on", unread: 0, last: { kind: "note", title: "", body: "Ostrafell is joined to Zelkor." } });
+    expect(s.pushes.length).toBe(pushes);
+    expect((await asha.get(`/api/vq/sites/${id}/feed`)).body.items.map((i: { kind: string }) => i.kind)).toEqual(["connect", "note"]);
+
+    // Turned off and on again, the ask is no longer the newest line: nothing more is added.
+    await asha.post("/api/vq/ostrafell", { on: false });
+    await asha.post("/api/vq/ostrafell", { on: true });
+    expect((await asha.get(`/api/vq/sites/${id}/feed`)).body.items).toHaveLength(2);
+  });
+
+  it("adds no note when the platform wrote after its ask", async () => {
+    const id = (await asha.get("/api/vq/sites")).body.sites[0].id as string;
+    writeFromSite(s, asha.id, id, { kind: "note", title: "Welcome", body: "Your first order is free" });
+    await asha.post(`/api/vq/sites/${id}/allow`);
+    expect((await asha.get("/api/vq/sites")).body.sites[0]).toMatchObject({ unread: 2, last: { title: "Welcome" } });
+  });
+
   it("lets nobody reach a site they have not joined", async () => {
     const id = await chatSite(asha);
     const ravi = await signIn(url, "ravi");

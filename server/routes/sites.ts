@@ -12,6 +12,8 @@ export const PLATFORM_SITE_URL = process.env.OSTRAFELL_URL ?? "https://ostrafell
 
 export type SiteState = "on" | "asked" | "gone";
 
+export const JOINED_NOTE = "Ostrafell is joined to Zelkor.";
+
 export interface SiteItemJson {
   id: string;
   kind: string;
@@ -98,7 +100,7 @@ export function registerSites(s: StandIn): void {
     if (body.length > MAX_TEXT) throw new Fail(400, "That message is too long.");
     const item = addItem(s, site.id, ctx.user!.id, { kind: "out", title: "", body, url: "" });
     // What the user writes is read at once: it never counts as unread.
-    s.db.prepare("UPDATE site_members SET read_upto = ? WHERE site_id = ? AND user_id = ?").run(Number(item.id), site.id, ctx.user!.id);
+    readUpTo(s, site.id, ctx.user!.id, item);
     return { item };
   });
 
@@ -207,6 +209,23 @@ function setState(s: StandIn, siteId: number, userId: string, state: SiteState):
        ON CONFLICT(site_id, user_id) DO UPDATE SET state = excluded.state`,
     )
     .run(siteId, userId, state, Date.now());
+  if (state === "on" && siteId === Number(PLATFORM_ID)) noteJoined(s, siteId, userId);
+}
+
+/**
+ * The platform's ask, once answered, is not left as its newest line inviting to allow: a quiet note
+ * (no push) follows it, and everything up to that note counts as read.
+ */
+function noteJoined(s: StandIn, siteId: number, userId: string): void {
+  const last = s.db.prepare("SELECT kind FROM site_items WHERE site_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1").get(siteId, userId) as
+    | { kind: string }
+    | undefined;
+  if (last?.kind !== "connect") return;
+  readUpTo(s, siteId, userId, addItem(s, siteId, userId, { kind: "note", title: "", body: JOINED_NOTE, url: "" }));
+}
+
+function readUpTo(s: StandIn, siteId: number, userId: string, item: SiteItemJson): void {
+  s.db.prepare("UPDATE site_members SET read_upto = ? WHERE site_id = ? AND user_id = ?").run(Number(item.id), siteId, userId);
 }
 
 /** A new account is asked once whether the platform may connect; an answer is kept. */

@@ -10,7 +10,7 @@ import { ApiError, type ApiMethod } from "../core/api.ts";
 import { asText, isMap, type JsonMap } from "../core/model.ts";
 import { platform } from "../platform/index.ts";
 import { useMounted } from "../ui/index.ts";
-import { openPage } from "../sites/kinds.ts";
+import { launchExternal } from "../sites/kinds.ts";
 
 export interface CrmHost {
   api: { req(method: ApiMethod, path: string, json?: unknown): Promise<unknown> };
@@ -152,7 +152,7 @@ function FactLine({ f }: { f: Fact }) {
       <Box sx={{ width: 112, flexShrink: 0, color: GREY }}>{f.label}</Box>
       {f.link !== undefined ? (
         <ButtonBase
-          onClick={() => void openPage(f.link!)}
+          onClick={() => void openWebsite(f.link!)}
           sx={{ fontWeight: 700, color: "#0369A1", textDecoration: "underline", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", justifyContent: "flex-start" }}
         >
           {f.value}
@@ -162,4 +162,18 @@ function FactLine({ f }: { f: Fact }) {
       )}
     </Box>
   );
+}
+
+/** The business website, whole and as written, in an outside application; an unreadable address opens nothing. */
+async function openWebsite(address: string): Promise<void> {
+  try {
+    new URL(address);
+  } catch {
+    return;
+  }
+  try {
+    await launchExternal(address);
+  } catch {
+    // No application took it: the card stays as it is.
+  }
 }

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { installPlatform } from "../platform";
 import { memoryPlatform } from "../platform/memory";
 import { mount } from "../screens/testKit.tsx";
-import { LeadsPanel, leadState, pagePath } from "./leads.tsx";
+import { _date, LeadsPanel, leadState, pagePath } from "./leads.tsx";
 
 type Call = { method: string; path: string; body: any };
 
@@ -110,4 +110,40 @@ describe("the leads panel", () => {
     expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
     expect(screen.getByRole("button", { name: "Finish" })).toBeEnabled();
   });
+});
+
+describe("the date of a lead, on a phone west of UTC", () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "America/New_York";
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ["2027-03-05", "5 Mar 2027"],
+    ["2027-03-05T00:30", "5 Mar 2027"],
+    ["2027-03-05T23:59:59.999", "5 Mar 2027"],
+    ["2027-03-05T02:00:00Z", "4 Mar 2027"],
+    ["2027-03-05T04:59Z", "4 Mar 2027"],
+    ["2027-03-05T05:00Z", "5 Mar 2027"],
+    ["2027-03-05T01:00:00+05:30", "4 Mar 2027"],
+    ["2027-03-05T21:00-05:00", "5 Mar 2027"],
+    ["2027-03-05T22:00-05:00", "5 Mar 2027"],
+    ["2028-02-29", "29 Feb 2028"],
+    ["2027-02-30", ""],
+    ["2027-02-29", ""],
+    ["2027-13-01", ""],
+    ["2027-03-05T24:00", ""],
+    ["2027-03-05T10:60", ""],
+    ["2027-03-05T10:00+24:00", ""],
+    ["5/3/2027", ""],
+    ["March 5, 2027", ""],
+    ["2027-3-5", ""],
+    ["2027-03-05 10:00", ""],
+    ["2027-03-05Z", ""],
+    ["2027-03-05T10", ""],
+    ["", ""],
+  ])("%s reads %j", (text, shown) => expect(_date(text)).toBe(shown));
 });

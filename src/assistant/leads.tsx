@@ -34,12 +34,35 @@ const BLUE = "#0EA5E9";
 const RED = "#EA0038";
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-/** "5 Mar 2027" of an ISO date-time; empty when it does not parse. */
+// ISO 8601 only: the browser's own parser also takes "5/3/2027" and reads a plain date as UTC.
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})?)?$/;
+
+/** "5 Mar 2027" of an ISO 8601 date-time, local time when it names no zone; empty when it does not parse. */
 export function _date(text: string): string {
-  const ms = Date.parse(text);
-  if (!Number.isFinite(ms)) return "";
-  const d = new Date(ms);
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+  const m = ISO.exec(text);
+  if (!m) return "";
+  const [y, mo, d, h, mi, s] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [number, number, number, number, number, number];
+  const ms = m[7] === undefined ? 0 : Math.floor(Number("0." + m[7]) * 1000);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysIn(y, mo) || h > 23 || mi > 59 || s > 59) return "";
+  const zone = m[8];
+  const at = new Date(0);
+  if (zone === undefined) {
+    at.setFullYear(y, mo - 1, d);
+    at.setHours(h, mi, s, ms);
+  } else {
+    const zh = zone === "Z" ? 0 : Number(zone.slice(1, 3));
+    const zm = zone === "Z" ? 0 : Number(zone.slice(4, 6));
+    if (zh > 23 || zm > 59) return "";
+    at.setUTCFullYear(y, mo - 1, d);
+    at.setUTCHours(h, mi, s, ms);
+    at.setTime(at.getTime() - (zone[0] === "-" ? -1 : 1) * (zh * 60 + zm) * 60_000);
+  }
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()}`;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month !== 2) return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }
 
 export interface Resp {

@@ -9,6 +9,7 @@ import { bytesFile } from "../platform/tempFiles.ts";
 import { toasted } from "../screens/testKit.tsx";
 import { _pickFile, dataUrl, dayRange, PAY_LIMIT, PROOF_LIMIT, startTime } from "./forms.tsx";
 import { chatReply, openChat, ORDER } from "./testKit.tsx";
+import { pastBarrierQuiet } from "../ui/testClock.ts";
 
 const strip = () => within(screen.getByTestId("deal-strip"));
 const card = () => within(screen.getAllByTestId("popup-card").at(-1)!);
@@ -70,6 +71,7 @@ describe("the amount form", () => {
     await userEvent.click(strip().getByRole("button", { name: "Set deal amount" }));
     expect(await card().findByLabelText("Your UPI ID *")).toHaveValue("");
     const polls = kit.api.sent("GET", /\/chat\?/).length;
+    pastBarrierQuiet();
     await userEvent.click(screen.getAllByTestId("popup-barrier").at(-1)!);
     await waitFor(() => expect(kit.api.sent("GET", /\/chat\?/).length).toBe(polls + 1));
     expect(kit.api.sent("POST", `/api/jobs/${ORDER}/deal`)).toHaveLength(0);
@@ -154,6 +156,7 @@ describe("the payment and proof forms", () => {
     expect(screen.getAllByTestId("popup-card")).toHaveLength(2);
     expect(kit.api.sent("GET", slow)).toHaveLength(1);
     // Once that form is closed, the button opens it again.
+    pastBarrierQuiet();
     await userEvent.click(screen.getAllByTestId("popup-barrier").at(-1)!);
     await waitFor(() => expect(screen.queryByText(title)).not.toBeInTheDocument());
     await userEvent.click(strip().getByRole("button", { name: button }));

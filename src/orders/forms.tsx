@@ -83,11 +83,29 @@ function SheetFrame({ title, children }: { title: string; children: ReactNode })
   );
 }
 
+// Equal pills: a label stays on one line where it fits, else takes two centred lines, and the row
+// (stretching both) gives both pills the taller height. The filled pill carries a clear border of
+// the outlined one's width, so that the two share the row's width equally.
+const sendPill = {
+  flex: "1 1 0",
+  minWidth: 0,
+  minHeight: 44,
+  px: "8px",
+  py: "6px",
+  borderRadius: 99,
+  textTransform: "none",
+  fontWeight: 700,
+  lineHeight: 1.25,
+  textAlign: "center",
+  textWrap: "balance",
+  overflowWrap: "anywhere",
+} as const;
+
 export function _sheetButtons({ label, busy, onSend }: { label: string; busy: boolean; onSend: () => void }) {
   const popup = usePopup();
   return (
-    <Box sx={{ display: "flex", gap: "10px", mt: 1 }}>
-      <Button variant="outlined" disabled={busy} onClick={() => popup?.close(undefined)} sx={{ flex: 1, borderRadius: 99, textTransform: "none", fontWeight: 700, height: 44 }}>
+    <Box data-send-row sx={{ display: "flex", alignItems: "stretch", gap: "10px", mt: 1 }}>
+      <Button variant="outlined" disabled={busy} onClick={() => popup?.close(undefined)} sx={sendPill}>
         {FormTexts.cancel}
       </Button>
       <Button
@@ -95,7 +113,7 @@ export function _sheetButtons({ label, busy, onSend }: { label: string; busy: bo
         disableElevation
         disabled={busy}
         onClick={onSend}
-        sx={{ flex: 1, borderRadius: 99, textTransform: "none", fontWeight: 700, height: 44, bgcolor: GREEN, "&:hover": { bgcolor: "#008F6F" } }}
+        sx={{ ...sendPill, border: "1px solid transparent", bgcolor: GREEN, "&:hover": { bgcolor: "#008F6F" } }}
       >
         {busy ? FormTexts.wait : label}
       </Button>

@@ -8,7 +8,7 @@ import { isMap } from "../core/model.ts";
 import { seg } from "../core/store/chatList.ts";
 import { VoicePlayer, VoiceRecorder } from "../device/media/voice.ts";
 import { platform } from "../platform/index.ts";
-import { ChangeNotifier } from "../ui/index.ts";
+import { ChangeNotifier, micQuiet, quietMic } from "../ui/index.ts";
 import { _OM, _OrderKeys, type JsonMap } from "./orderKeys.ts";
 import { textOf, type Job } from "./states.ts";
 
@@ -64,6 +64,8 @@ export class OrderChat extends ChangeNotifier {
   _recording = false;
   _recSecs = 0;
   _text = "";
+  /** Until when a tap on the microphone is ignored. */
+  micQuietUntil = 0;
   readonly _rec: VoiceRecorder;
   readonly _player: VoicePlayer;
   private _poll: ReturnType<typeof setInterval> | null = null;
@@ -110,6 +112,8 @@ export class OrderChat extends ChangeNotifier {
 
   /** The composer's text changed. */
   setText(text: string): void {
+    // The round button turns into the microphone when the text goes.
+    if (text.trim() === "" && this._text.trim() !== "") quietMic(this);
     this._text = text;
     this.notifyListeners();
   }
@@ -188,6 +192,7 @@ export class OrderChat extends ChangeNotifier {
     if (text === "" || this._sending || this._data === null) return;
     if (text.length > MAX_TEXT) return this.view.toast(ChatTexts.tooLong);
     if (!this.store.keyRing.device) return this.view.toast(ChatTexts.notReady);
+    quietMic(this);
     this._text = "";
     const local = _OM.local(this._role, { text });
     this._msgs = [...this._msgs, local];
@@ -210,12 +215,13 @@ export class OrderChat extends ChangeNotifier {
       }
     } finally {
       this._sending = false;
+      quietMic(this);
       this.rebuild();
     }
   }
 
   async _startRec(): Promise<void> {
-    if (this._recording || this._sending || this._data === null) return;
+    if (this._recording || this._sending || this._data === null || micQuiet(this)) return;
     const error = await this._rec.start();
     if (this._gone) return;
     if (error !== null) return this.view.toast(error);
@@ -235,6 +241,7 @@ export class OrderChat extends ChangeNotifier {
     this._recTimer = null;
     if (!this._recording) return;
     this._recording = false;
+    quietMic(this);
     this.notifyListeners();
     if (!send) return this._rec.cancel();
     const take = await this._rec.stop();
@@ -266,6 +273,7 @@ export class OrderChat extends ChangeNotifier {
       }
     } finally {
       this._sending = false;
+      quietMic(this);
       this.rebuild();
     }
   }

@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import { useBlockBack } from "../ui/index.ts";
 import { mount } from "../screens/testKit.tsx";
 import { popupSize, showPopup, usePopup } from "./popup.tsx";
+import { holdClock, pastBarrierQuiet } from "../ui/testClock.ts";
 
 describe("popupSize", () => {
   const phone = { width: 412, height: 915, top: 24, bottom: 16, keyboard: 0 };
@@ -39,12 +40,17 @@ function Content({ label, block = false }: { label: string; block?: boolean }) {
 describe("showPopup", () => {
   it("a tap beside the card closes it with nothing; a tap inside does not", async () => {
     const stack = mount(<div>home</div>);
+    holdClock();
     let result: unknown = "unset";
     act(() => {
       void showPopup({ stack }, () => <Content label="Inside" />, 460, { fit: true }).then((r) => (result = r));
     });
     await userEvent.click(await screen.findByText("Inside"));
     expect(screen.getByText("Inside")).toBeInTheDocument();
+    // Right after it opened, a tap beside it is the second tap of the double tap that opened it.
+    await userEvent.click(screen.getByTestId("popup-barrier"));
+    expect(screen.getByText("Inside")).toBeInTheDocument();
+    pastBarrierQuiet();
     await userEvent.click(screen.getByTestId("popup-barrier"));
     expect(screen.queryByText("Inside")).not.toBeInTheDocument();
     await act(async () => {});
@@ -72,6 +78,7 @@ describe("showPopup", () => {
     const stack = mount(<div>home</div>);
     act(() => void showPopup({ stack }, () => <Content label="Busy" block />, 460));
     await screen.findByText("Busy");
+    pastBarrierQuiet();
     await userEvent.click(screen.getByTestId("popup-barrier"));
     expect(screen.getByText("Busy")).toBeInTheDocument();
     expect(stack.maybePop()).toBe(false);

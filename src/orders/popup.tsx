@@ -88,7 +88,7 @@ export function _PopupFrame({
       <Box
         data-testid="popup-barrier"
         aria-label="Close"
-        onClick={() => route?.dismiss()}
+        onClick={(e) => route?.barrierTap(e)}
         sx={{
           position: "absolute",
           inset: 0,

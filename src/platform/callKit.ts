@@ -3,6 +3,7 @@
 // in IndexedDB, one per origin, so the page and the service worker see the same calls: an Answer
 // taken in the worker's notification is found accepted by the page that opens next, and a page
 // that starts or comes to the front rings every call of the list still ringing.
+import { fontFamily } from "./fonts.ts";
 
 /** How a call is shown; the fields the app fills in, the rest the screen's own look. */
 export interface KitParams {
@@ -624,7 +625,7 @@ function ringLayer(doc: Document, p: KitParams, pics: KitPictures, act: (kind: "
     flexDirection: "column",
     alignItems: "center",
     color: p.textColor,
-    fontFamily: "Inter, 'Noto Sans', 'Noto Sans Devanagari', 'Noto Color Emoji', sans-serif",
+    fontFamily,
     backgroundColor: p.backgroundColor,
     backgroundImage: bg ? `linear-gradient(rgba(30,11,75,0.35), rgba(10,4,28,0.85)), url("${bg}")` : "none",
     backgroundSize: "cover",
@@ -675,6 +676,7 @@ function ringBanner(doc: Document, p: KitParams, act: (kind: "accept" | "decline
     padding: "10px",
     borderRadius: "18px",
     color: p.textColor,
+    fontFamily,
     backgroundColor: p.backgroundColor,
     boxShadow: "0 8px 28px rgba(0,0,0,0.45)",
     boxSizing: "border-box",

@@ -17,6 +17,7 @@ import {
   dayLabel,
   glassMenu,
   initialsOf,
+  menuPlace,
   red,
   rowTime,
   toast,
@@ -24,6 +25,7 @@ import {
   type ScreenCtx,
 } from "./shared.tsx";
 import { gone, mount, snackText, toasted } from "./testKit.tsx";
+import { holdClock, pastBarrierQuiet } from "../ui/testClock.ts";
 
 // Dates and clocks are read in the device's time zone; these tables are written for India.
 const zone = process.env.TZ;
@@ -219,9 +221,45 @@ describe("glass menu and sheets", () => {
     act(() => {
       chosen = glassMenu(ctx(), null, items);
     });
+    pastBarrierQuiet();
     await user.click(screen.getByRole("button", { name: "Close menu" }));
     await expect(chosen).resolves.toBeUndefined();
     expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+  });
+
+  it("ignores a tap on its barrier right after it opened: the second tap of the double tap that opened it", async () => {
+    const user = userEvent.setup();
+    const ctx = mountHost();
+    holdClock();
+    act(() => void glassMenu(ctx(), null, items));
+    await user.click(screen.getByRole("button", { name: "Close menu" }));
+    expect(screen.getByRole("menu")).toBeInTheDocument();
+  });
+
+  it.each([
+    // anchor (top, bottom), card height, viewport height → place
+    ["fits below: top 6 above the button's bottom", { top: 100, bottom: 140 }, 200, 915, { top: 134, up: false }],
+    ["in the lowest 170 px: above, bottom 6 below the button's top", { top: 860, bottom: 900 }, 200, 915, { top: 666, up: true }],
+    ["just fits below, 8 px from the bottom", { top: 660, bottom: 700 }, 201, 915, { top: 694, up: false }],
+    ["fits neither way: 8 px from the top, scrolling 8 px from the bottom", { top: 400, bottom: 440 }, 700, 915, { top: 8, up: false, maxHeight: 899 }],
+    ["no laid-out anchor: 74 px as before", null, 700, 915, { top: 74, up: false }],
+  ] as const)("places the card: %s", (_name, anchor, height, viewport, place) => {
+    expect(menuPlace(anchor, height, viewport)).toEqual(place);
+  });
+
+  it("opens above a button near the bottom of the screen, grown from its bottom-right corner", () => {
+    const ctx = mountHost();
+    const button = screen.getByText("host");
+    vi.spyOn(button, "getBoundingClientRect").mockReturnValue(new DOMRect(300, window.innerHeight - 60, 40, 40));
+    const height = vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(200);
+    try {
+      act(() => void glassMenu(ctx(), button, items));
+      const menu = screen.getByRole("menu");
+      expect(menu.style.top || getComputedStyle(menu).top).toBe(`${window.innerHeight - 60 + 6 - 200}px`);
+      expect(getComputedStyle(menu).transformOrigin).toBe("bottom right");
+    } finally {
+      height.mockRestore();
+    }
   });
 
   it("a sheet row closes the sheet first, then runs its action", async () => {

@@ -13,6 +13,7 @@ import { byNewest } from "./boxViews.tsx";
 import { countsOf, firstTab, readResponses } from "./ResponsesPage.tsx";
 import { _svcBadge, deleteText, summaryLine } from "./myServices.tsx";
 import { settle } from "../core/store/testKit.ts";
+import { holdClock, pastBarrierQuiet } from "../ui/testClock.ts";
 
 const market: JsonMap[] = [
   { id: "1001", name: "Veg lunch tiffin", price: 120, group: "Annapurna", providedBy: "Annapurna Tiffin", rate: "b2c", location: "Kothrud", distanceKm: 4.2 },
@@ -57,6 +58,19 @@ describe("the dashboard market", () => {
     await flushAll();
     expect(shownSite()?.()).toBe("orders");
     expect(k.api.sent("GET", "/api/b2b").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("the group's dialog ignores a tap beside it right after it opened, and closes at a later one", async () => {
+    await home();
+    await userEvent.click(screen.getByRole("button", { name: "Dashboard" }));
+    holdClock();
+    await userEvent.click(screen.getByText("View 2 services"));
+    await screen.findByRole("dialog", { name: "Annapurna Tiffin services" });
+    await userEvent.click(screen.getByTestId("group-barrier"));
+    expect(screen.getByRole("dialog", { name: "Annapurna Tiffin services" })).toBeInTheDocument();
+    pastBarrierQuiet();
+    await userEvent.click(screen.getByTestId("group-barrier"));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Annapurna Tiffin services" })).not.toBeInTheDocument());
   });
 
   it("opens a group's dialog of sheets, and closes it when the form's Open Orders ends", async () => {

@@ -277,6 +277,8 @@ function _leadsSwitch(st: _SiteScreenState) {
   );
 }
 
+const offScreenSkipped = { contentVisibility: "auto", containIntrinsicSize: "auto 96px" } as const;
+
 /** The feed: newest at the bottom, the list starting there; older pages load near the top. */
 function FeedList({ st }: { st: _SiteScreenState }) {
   const inBox = st._boxes && st._section !== null;
@@ -320,8 +322,11 @@ function FeedList({ st }: { st: _SiteScreenState }) {
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     const older = i > 0 ? items[i - 1]! : null;
+    // A skipped row clips what it paints to its own box, so a note card's wide shadow would end
+    // in a hard edge: only rows that paint inside themselves are skipped off screen.
+    const shadowed = !inBox && item.kind === "note";
     rows.push(
-      <Box key={item.id} role="listitem" sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 96px" }}>
+      <Box key={item.id} role="listitem" sx={shadowed ? undefined : offScreenSkipped}>
         {inBox ? _shortNote(st, item, older) : _line(st, item, older)}
       </Box>,
     );

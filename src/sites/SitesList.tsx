@@ -229,18 +229,24 @@ function _AskCard({ store, site }: { store: VelkStore; site: Site }) {
     if (error !== null) toast(ctx, error);
   };
   return glassBox(
-    <Box data-ask={site.id} sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-      <SiteMark site={site} size={42} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: textSize(15), color: darkText, lineHeight: 1.3 }}>
-          {site.name + " wants to connect"}
-        </Typography>
-        {site.url !== "" && <Typography sx={{ fontSize: textSize(12.5), color: greyText }}>{_host(site.url)}</Typography>}
-        <Typography sx={{ fontSize: textSize(13), color: greyText, mt: "2px", lineHeight: 1.4 }}>
-          {site.chat ? "It can send you notifications and chat with you here." : "It can send you notifications here."}
-        </Typography>
+    <Box data-ask={site.id}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <SiteMark site={site} size={42} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: textSize(15), color: darkText, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+            {site.name + " wants to connect"}
+          </Typography>
+          {site.url !== "" && <Typography sx={{ fontSize: textSize(12.5), color: greyText, overflowWrap: "anywhere" }}>{_host(site.url)}</Typography>}
+          <Typography sx={{ fontSize: textSize(13), color: greyText, mt: "2px", lineHeight: 1.4 }}>
+            {site.chat ? "It can send you notifications and chat with you here." : "It can send you notifications here."}
+          </Typography>
+        </Box>
       </Box>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 0.75, flex: "none" }}>
+      {/* One row at the card's right end: the quiet answer first, then the filled one. */}
+      <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 1, mt: 1 }}>
+        <Button disabled={busy} onClick={() => void act("deny")} sx={{ color: greyText, textTransform: "none", fontWeight: 600, minWidth: 84, borderRadius: "16px" }}>
+          Not now
+        </Button>
         <Button
           variant="contained"
           disableElevation
@@ -249,9 +255,6 @@ function _AskCard({ store, site }: { store: VelkStore; site: Site }) {
           sx={{ bgcolor: green, borderRadius: "16px", textTransform: "none", fontWeight: 700, minWidth: 84 }}
         >
           Allow
-        </Button>
-        <Button disabled={busy} onClick={() => void act("deny")} sx={{ color: greyText, textTransform: "none", minWidth: 84 }}>
-          Not now
         </Button>
       </Box>
     </Box>,

@@ -180,15 +180,24 @@ function BoxesHome({ st, onRefresh }: { st: _SiteScreenState; onRefresh: () => P
 
 /** The element's content width, kept up to date. */
 export function useWidth(el: HTMLElement | null): number {
-  const [w, setW] = useState(0);
+  return useSize(el, "width");
+}
+
+/** The laid-out height of an element, 0 until it has one (and where nothing lays out, as in tests). */
+export function useHeight(el: HTMLElement | null): number {
+  return useSize(el, "height");
+}
+
+function useSize(el: HTMLElement | null, side: "width" | "height"): number {
+  const [n, setN] = useState(0);
   useEffect(() => {
     if (!el) return;
-    const measure = () => setW(el.clientWidth || el.getBoundingClientRect().width || 412);
+    const measure = () => setN(side === "width" ? el.clientWidth || el.getBoundingClientRect().width || 412 : el.clientHeight);
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [el]);
-  return w;
+  }, [el, side]);
+  return n;
 }

@@ -15,11 +15,11 @@ import ListAltRounded from "@mui/icons-material/ListAltRounded";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import { textOrEmpty, type JsonMap } from "../core/model.ts";
-import { textSize, useTextScale } from "../ui/index.ts";
+import { textSize, useRoute, useTextScale } from "../ui/index.ts";
 import { RowList } from "../screens/chats/lists.tsx";
 import { darkText, greyText } from "../screens/shared.tsx";
 import { _cap, _rs, platformOrigin } from "./kinds.ts";
-import { useWidth } from "./boxes.tsx";
+import { useHeight, useWidth } from "./boxes.tsx";
 import { lineClamp } from "./rows.tsx";
 import { _askLocation, _go, _sheet, locationFlag } from "./serviceSheet.tsx";
 import { _actText, _groupsOf, _hasSite, _initials, _palettes, _svcLink, _whereText, gridSize, marketOf, NO_MATCH, NO_SERVICES, type Palette } from "./market.ts";
@@ -147,12 +147,13 @@ export function _dashCard(st: _SiteScreenState, service: JsonMap, position: numb
   return _cardShell(c, service, go, [
     _cardTop(service),
     _cardHead(service, c),
-    <Box key="box" sx={{ flex: 1, minHeight: 0, bgcolor: "#fff", border: `1px solid ${c.edge}`, borderRadius: "12px", p: 1, mt: 1, overflow: "hidden" }}>
+    // Spacing is tight so that a head whose chips take two lines still leaves the name's two lines and the price room.
+    <Box key="box" data-box sx={{ flex: 1, minHeight: 0, bgcolor: "#fff", border: `1px solid ${c.edge}`, borderRadius: "12px", p: "6px 8px", mt: 0.75, overflow: "hidden" }}>
       <Typography sx={{ fontWeight: 700, fontSize: textSize(14), color: darkText, lineHeight: 1.25, ...lineClamp(2) }}>{_cap(textOrEmpty(service.name)) || "Service"}</Typography>
       {hasPrice(service) ? (
-        <Typography sx={{ mt: 0.5, fontWeight: 800, fontSize: textSize(15), color: c.dark }}>{_rs(service.price)}</Typography>
+        <Typography sx={{ mt: "2px", fontWeight: 800, fontSize: textSize(15), lineHeight: 1.2, color: c.dark }}>{_rs(service.price)}</Typography>
       ) : (
-        <Typography sx={{ mt: 0.5, fontSize: textSize(12), color: greyText }}>No advance</Typography>
+        <Typography sx={{ mt: "2px", fontSize: textSize(12), lineHeight: 1.3, color: greyText }}>No advance</Typography>
       )}
     </Box>,
     <Box key="btn">{_cardBtn(label, _hasSite(service) ? <LanguageRounded /> : null, c.strong, go)}</Box>,
@@ -164,15 +165,25 @@ export function _groupCard(st: _SiteScreenState, group: readonly JsonMap[], posi
   const c = _palettes[position % 5]!;
   const first = group[0]!;
   const open = () => _openGroup(st, group, c);
-  // The list takes what the other parts leave of the card's height.
-  const free = height - 176;
-  const rows = Math.max(1, Math.min(2, Math.floor((free - 16) / 31)));
-  const shown = group.slice(0, rows);
   return _cardShell(c, first, open, [
     _cardTop(first),
     _cardHead(first, c),
-    <Box key="list" sx={{ flex: 1, minHeight: 0, mt: 1, display: "flex", flexDirection: "column", gap: "4px", overflow: "hidden" }}>
-      {shown.map((s, i) => (
+    <GroupRows key="list" group={group} c={c} estimate={height - 176} />,
+    <Box key="btn">{_cardBtn("View " + group.length + " services", <ListAltRounded />, c.strong, open)}</Box>,
+    <Box key="where">{_whereLine(first)}</Box>,
+  ]);
+}
+
+/** The group card's rows: as many as the free height holds (one or two), then what is left as "+n more". */
+function GroupRows({ group, c, estimate }: { group: readonly JsonMap[]; c: Palette; estimate: number }) {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  // The head's chips may take a second line, so the free height is measured; until then, estimated.
+  const measured = useHeight(el);
+  const free = measured > 0 ? measured : estimate;
+  const rows = Math.max(1, Math.min(2, Math.floor((free - 16) / 31)));
+  return (
+    <Box ref={setEl} sx={{ flex: 1, minHeight: 0, mt: 1, display: "flex", flexDirection: "column", gap: "4px", overflow: "hidden" }}>
+      {group.slice(0, rows).map((s, i) => (
         <Box key={i} sx={{ display: "flex", alignItems: "center", gap: 0.5, bgcolor: "#fff", border: `1px solid ${c.edge}`, borderRadius: "9px", px: 1, height: 27, flex: "none" }}>
           <Typography noWrap sx={{ flex: 1, fontSize: textSize(12.5), fontWeight: 600, color: darkText }}>
             {_cap(textOrEmpty(s.name)) || "Service"}
@@ -181,10 +192,8 @@ export function _groupCard(st: _SiteScreenState, group: readonly JsonMap[], posi
         </Box>
       ))}
       {group.length > rows && <Typography sx={{ fontSize: textSize(12), color: greyText }}>{"+" + (group.length - rows) + " more"}</Typography>}
-    </Box>,
-    <Box key="btn">{_cardBtn("View " + group.length + " services", <ListAltRounded />, c.strong, open)}</Box>,
-    <Box key="where">{_whereLine(first)}</Box>,
-  ]);
+    </Box>
+  );
 }
 
 export function _cardShell(c: Palette, service: JsonMap, onTap: () => void, content: ReactNode[]) {
@@ -246,19 +255,20 @@ export function _cardHead(service: JsonMap, c: Palette) {
   const category = textOrEmpty(service.category);
   const total = service.totalCount;
   return (
-    <Box key="head" sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+    <Box key="head" sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.75 }}>
       <Box sx={{ width: 38, height: 38, flex: "none", borderRadius: "10px", bgcolor: c.strong, color: "#fff", fontWeight: 800, display: "flex", alignItems: "center", justifyContent: "center", fontSize: textSize(14) }}>
         {_initials(provider)}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: textSize(13.5), color: darkText }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: textSize(13.5), lineHeight: 1.35, color: darkText }}>
           {provider === "" ? "Ostrafell" : _cap(provider)}
         </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: "2px", overflow: "hidden", whiteSpace: "nowrap" }}>
+        {/* Whole chips that wrap to a second line; only a category wider than the row alone is cut. */}
+        <Box data-chips sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: "4px", rowGap: "4px", mt: "2px" }}>
           {_doneChip(service)}
           {typeof total === "number" && _chip("Total " + Math.trunc(total), "#1B3A50", "#EAF0F4")}
           {category !== "" && category !== "null" && (
-            <Typography noWrap sx={{ fontSize: textSize(11), color: c.dark, fontWeight: 600, minWidth: 0 }}>
+            <Typography data-category noWrap sx={{ fontSize: textSize(11), color: c.dark, fontWeight: 600, minWidth: 0, maxWidth: "100%" }}>
               {category}
             </Typography>
           )}
@@ -286,7 +296,7 @@ export function _cardBtn(label: string, icon: ReactNode, color: string, onTap: (
 
 export function _chip(text: string, color: string, background: string) {
   return (
-    <Box component="span" sx={{ flex: "none", px: "6px", py: "1px", borderRadius: "8px", bgcolor: background, color, fontSize: textSize(10.5), fontWeight: 700 }}>
+    <Box component="span" data-chip sx={{ flex: "none", px: "6px", py: "1px", borderRadius: "8px", bgcolor: background, color, fontSize: textSize(10.5), lineHeight: 1.4, fontWeight: 700, whiteSpace: "nowrap" }}>
       {text}
     </Box>
   );
@@ -355,6 +365,7 @@ export function _openGroup(st: _SiteScreenState, group: readonly JsonMap[], c: P
 }
 
 function GroupDialog({ st, group, c, close }: { st: _SiteScreenState; group: readonly JsonMap[]; c: Palette; close: () => void }) {
+  const route = useRoute();
   const first = group[0]!;
   const [el, setEl] = useState<HTMLElement | null>(null);
   const w = useWidth(el);
@@ -365,7 +376,7 @@ function GroupDialog({ st, group, c, close }: { st: _SiteScreenState; group: rea
   const total = first.totalCount;
   return (
     <Box role="dialog" aria-label={(provider || "Ostrafell") + " services"} sx={{ position: "fixed", inset: 0, zIndex: 1300, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <Box onClick={close} sx={{ position: "absolute", inset: 0, bgcolor: "rgba(8, 15, 25, 0.6)" }} />
+      <Box data-testid="group-barrier" onClick={(e) => route?.barrierTap(e)} sx={{ position: "absolute", inset: 0, bgcolor: "rgba(8, 15, 25, 0.6)" }} />
       <Box sx={{ position: "relative", width: "calc(100% - 24px)", maxWidth: 1040, height: "88%", bgcolor: "#fff", border: `2px solid ${c.strong}`, borderRadius: "20px", overflow: "hidden", display: "flex", flexDirection: "column" }}>
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.25, p: 1.5, borderBottom: `1px solid ${c.edge}` }}>
           <Box sx={{ width: 42, height: 42, flex: "none", borderRadius: "11px", bgcolor: c.strong, color: "#fff", fontWeight: 800, display: "flex", alignItems: "center", justifyContent: "center" }}>

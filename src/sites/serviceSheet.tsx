@@ -61,7 +61,9 @@ export function _sheet(st: _SiteScreenState, service: JsonMap, j: number, group:
         position: "relative",
         width: "100%",
         height: "100%",
-        display: "block",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
         textAlign: "left",
         borderRadius: "6px",
         border: `1px solid ${c.edge}`,
@@ -74,13 +76,12 @@ export function _sheet(st: _SiteScreenState, service: JsonMap, j: number, group:
       <Box aria-hidden sx={{ position: "absolute", inset: "8px", border: `1px solid ${c.strong}`, opacity: 0.25, borderRadius: "2px" }} />
       {/* The folded top-right corner. */}
       <Box aria-hidden sx={{ position: "absolute", top: 0, right: 0, width: 26, height: 26, background: `linear-gradient(to top right, ${c.edge} 50%, #F1F5F9 50%)` }} />
-      <KindIcon aria-hidden sx={{ position: "absolute", left: "50%", bottom: "22%", transform: "translateX(-50%)", fontSize: 72, color: c.strong, opacity: 0.32 }} />
-      <QrCode2Rounded aria-hidden sx={{ position: "absolute", left: 12, bottom: 12, fontSize: 28, color: "rgba(15, 23, 42, 0.7)" }} />
+      <QrCode2Rounded aria-hidden data-qr sx={{ position: "absolute", left: 12, bottom: 12, fontSize: 28, color: "rgba(15, 23, 42, 0.7)" }} />
       {kind === "certificate" && (
         <Brightness7Rounded aria-label="Seal" sx={{ position: "absolute", top: 12, left: "50%", transform: "translateX(-50%)", fontSize: 30, color: c.strong, opacity: 0.75 }} />
       )}
       {kind !== "other" && <VerifiedRounded aria-label="Verified" sx={{ position: "absolute", right: 50, bottom: 16, fontSize: 22, color: c.strong, opacity: 0.8 }} />}
-      <Box sx={{ position: "relative", p: "16px 14px", pt: kind === "certificate" ? "46px" : "16px" }}>
+      <Box sx={{ position: "relative", flex: "none", p: "16px 14px 0", pt: kind === "certificate" ? "46px" : "16px" }}>
         <Box sx={{ width: 24, height: 24, borderRadius: "6px", bgcolor: c.strong, color: "#fff", fontSize: 12, fontWeight: 800, display: "flex", alignItems: "center", justifyContent: "center" }}>
           {j + 1}
         </Box>
@@ -89,12 +90,18 @@ export function _sheet(st: _SiteScreenState, service: JsonMap, j: number, group:
         </Typography>
         {description !== "" && <Typography sx={{ mt: 0.5, fontSize: textSize(12), color: greyText, lineHeight: 1.35, ...lineClamp(4) }}>{description}</Typography>}
         {(price !== "" || own) && (
-          <Box component="span" sx={{ display: "inline-block", mt: 1, px: 1, py: "2px", borderRadius: "10px", border: `1px solid ${c.edge}`, color: c.dark, bgcolor: "rgba(255,255,255,0.7)", fontSize: textSize(12), fontWeight: 700 }}>
+          <Box component="span" data-pill sx={{ display: "inline-block", mt: 1, px: 1, py: "2px", borderRadius: "10px", border: `1px solid ${c.edge}`, color: c.dark, bgcolor: "rgba(255,255,255,0.7)", fontSize: textSize(12), fontWeight: 700 }}>
             {own ? "Website" : price}
           </Box>
         )}
       </Box>
-      <Box aria-hidden sx={{ position: "absolute", right: 12, bottom: 12, width: 32, height: 32, borderRadius: "50%", bgcolor: c.strong, color: "#fff", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {/* The kind icon takes the room below the content, and shrinks rather than run under the text
+          when a long description leaves little of it. It may reach down between the QR code and
+          the arrow, but stays above the verified badge. */}
+      <Box aria-hidden sx={{ position: "relative", flex: 1, minHeight: 0, mt: "6px", mb: kind === "other" ? "12px" : "40px", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
+        <KindIcon data-kind-icon sx={{ fontSize: 72, width: "auto", height: "100%", maxHeight: 72, aspectRatio: "1", color: c.strong, opacity: 0.32 }} />
+      </Box>
+      <Box aria-hidden data-go sx={{ position: "absolute", right: 12, bottom: 12, width: 32, height: 32, borderRadius: "50%", bgcolor: c.strong, color: "#fff", display: "flex", alignItems: "center", justifyContent: "center" }}>
         <ArrowForwardRounded sx={{ fontSize: 18 }} />
       </Box>
     </ButtonBase>

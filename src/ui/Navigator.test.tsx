@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import { Navigator, useBlockBack, useIsTop } from "./Navigator.tsx";
 import { PageStack } from "./pageStack.ts";
 import { AppTheme } from "./theme.tsx";
+import { holdClock, pastBarrierQuiet } from "./testClock.ts";
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -151,6 +152,58 @@ describe("dialogs, sheets and menus", () => {
     } finally {
       performance.now = now;
     }
+  });
+
+  it.each(["dialog", "sheet", "menu"] as const)(
+    "a %s ignores a backdrop tap right after it opened (the second tap of a double tap); a later one and Escape close it",
+    async (kind) => {
+      const user = userEvent.setup();
+      const stack = mount();
+      const open = () =>
+        act(() => {
+          const build = () => <p>Layer body</p>;
+          if (kind === "dialog") void stack.showDialog(build);
+          else if (kind === "sheet") void stack.showSheet(build);
+          else void stack.showMenu(() => <MenuItem>Layer body</MenuItem>, { anchor: screen.getByRole("button", { name: "home 0" }) });
+        });
+      holdClock();
+      const backdrop = () => document.querySelector(".MuiBackdrop-root:not([aria-hidden='true'])") ?? document.querySelector(".MuiBackdrop-root")!;
+      open();
+      await user.click(backdrop());
+      expect(stack.depth).toBe(1);
+      pastBarrierQuiet();
+      await user.click(backdrop());
+      expect(stack.depth).toBe(0);
+      await gone("Layer body");
+
+      vi.useRealTimers();
+      open();
+      await user.keyboard("{Escape}");
+      expect(stack.depth).toBe(0);
+    },
+  );
+
+  it("goes by when the tap happened, not by when a busy page ran its handler", () => {
+    const stack = new PageStack();
+    void stack.showDialog(() => null);
+    const route = stack.top;
+    const opened = performance.now();
+    // The page was busy: the handler runs late, but the finger touched 120 ms after the opening.
+    pastBarrierQuiet();
+    route.barrierTap({ timeStamp: opened + 120 });
+    expect(route.active).toBe(true);
+    route.barrierTap({ timeStamp: opened + 400 });
+    expect(route.active).toBe(false);
+  });
+
+  it("the touch drag of a sheet cancels the page's scroll", async () => {
+    const stack = mount();
+    act(() => void stack.showSheet(() => <p>Font size</p>));
+    const at = screen.getByText("Font size");
+    fireEvent.touchStart(at, { touches: [{ clientY: 500 }] });
+    // A listener that may not cancel (React's own touch listeners are passive) leaves this true.
+    expect(fireEvent.touchMove(at, { touches: [{ clientY: 560 }] })).toBe(false);
+    fireEvent.touchEnd(at, { touches: [] });
   });
 
   it("lets taps through a snack bar and takes no hover, so it leaves on time", () => {

@@ -149,11 +149,13 @@ function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; op
     </RouteContext.Provider>
   );
   const transition = { onExited: () => stack._forget(route) };
+  // A backdrop tap goes through the double-tap guard; Escape closes at once.
+  const onClose = (e: { timeStamp: number }, reason?: string) => (reason === "backdropClick" ? route.barrierTap(e) : route.dismiss());
   switch (route.kind) {
     case "dialog": {
       const o = route.options as DialogOptions;
       return (
-        <Dialog open={open} onClose={route.dismiss} fullWidth={o.fullWidth} maxWidth={o.maxWidth} slotProps={{ transition }}>
+        <Dialog open={open} onClose={onClose} fullWidth={o.fullWidth} maxWidth={o.maxWidth} slotProps={{ transition }}>
           {body}
         </Dialog>
       );
@@ -163,7 +165,7 @@ function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; op
         <Drawer
           anchor="bottom"
           open={open}
-          onClose={route.dismiss}
+          onClose={onClose}
           slotProps={{
             transition,
             paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } },
@@ -180,7 +182,7 @@ function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; op
       return (
         <Menu
           open={open}
-          onClose={route.dismiss}
+          onClose={onClose}
           anchorReference={at ? "anchorPosition" : "anchorEl"}
           anchorPosition={at}
           anchorEl={at ? undefined : (anchor as Element | null)}

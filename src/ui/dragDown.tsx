@@ -1,7 +1,8 @@
 // Dragging a bottom sheet down closes it, as on a phone: the finger (or mouse) moves the sheet
 // with it, and a release far or fast enough dismisses it; otherwise it springs back. A sheet
-// whose content is scrolled away from its top scrolls first.
-import { useRef, type ReactNode } from "react";
+// whose content is scrolled away from its top scrolls first. The touch move that cancels the
+// page's scroll is listened to directly and not passively: React's own touch listeners are passive.
+import { useEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 
 /** A release this far down (px) or this fast (px per ms) closes the sheet. */
@@ -32,6 +33,17 @@ export function DragDown({ enabled, onClose, children }: { enabled: boolean; onC
     d.paper.style.transform = `translateY(${d.dy}px)`;
     return true;
   };
+  const moveRef = useRef(move);
+  moveRef.current = move;
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const onMove = (e: TouchEvent) => {
+      if (moveRef.current(e.touches[0]!.clientY) && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener("touchmove", onMove, { passive: false });
+    return () => el.removeEventListener("touchmove", onMove);
+  }, []);
   const end = () => {
     const d = st.current;
     st.current = null;
@@ -52,9 +64,6 @@ export function DragDown({ enabled, onClose, children }: { enabled: boolean; onC
       onPointerMove={(e) => e.pointerType === "mouse" && move(e.clientY)}
       onPointerUp={(e) => e.pointerType === "mouse" && end()}
       onTouchStart={(e) => start(e.touches[0]!.clientY, e.target)}
-      onTouchMove={(e) => {
-        if (move(e.touches[0]!.clientY) && e.cancelable) e.preventDefault();
-      }}
       onTouchEnd={end}
       onTouchCancel={end}
     >

@@ -18,6 +18,8 @@ export { AppTheme, dangerColor, fontFamily, makeTheme, primaryColor, seedColor, 
 export type { AppThemeProps } from "./theme.tsx";
 export { LONG_PRESS_MS, STILL_PX, swallowRelease, useLongPress, useSideDrag } from "./gesture.ts";
 export type { LongPressHandlers, SideDrag, SideDragOptions } from "./gesture.ts";
+export { BARRIER_QUIET_MS, MIC_QUIET_MS, micQuiet, quietMic } from "./tapGuard.ts";
+export type { MicOwner } from "./tapGuard.ts";
 export { ZoomView } from "./ZoomView.tsx";
 export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
 export type { ScreenCtx } from "./screenCtx.ts";

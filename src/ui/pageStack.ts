@@ -3,6 +3,10 @@
 // each route's promise settles exactly once: with the result it was closed with, or undefined.
 import type { ReactNode } from "react";
 import { ChangeNotifier, ValueNotifier } from "./listenable.ts";
+import { BARRIER_QUIET_MS } from "./tapGuard.ts";
+
+/** Event time stamps above this are milliseconds since the epoch, not since the page opened. */
+const EPOCH_STAMP = 1e12;
 
 export type RouteKind = "page" | "dialog" | "sheet" | "menu" | "overlay";
 
@@ -44,6 +48,10 @@ export class Route<T = unknown> {
   readonly id: number;
   readonly kind: RouteKind;
   readonly options: RouteOptions;
+  /** When the route was put on the stack (ms since the epoch). */
+  readonly openedAt = Date.now();
+  /** The same moment on the clock that stamps input events. */
+  private readonly _openedMono = performance.now();
   /** @internal */ readonly _build: Builder<T>;
   /** @internal */ _resolve: (result: T | undefined) => void = () => {};
   /** @internal */ _blocks = 0;
@@ -81,6 +89,23 @@ export class Route<T = unknown> {
     if (step) step();
     else if (this._blocks === 0 && this._dismissible()) this.close();
   };
+
+  /**
+   * A tap on the route's barrier or backdrop: `dismiss`, except right after the route opened,
+   * when the tap is the second one of the double tap that opened it. Given the tap's event, it
+   * goes by when the finger touched, not by when a busy page got round to the handler.
+   */
+  readonly barrierTap = (tap?: { timeStamp: number }): void => {
+    if (this._sinceOpened(tap) < BARRIER_QUIET_MS) return;
+    this.dismiss();
+  };
+
+  private _sinceOpened(tap?: { timeStamp: number }): number {
+    const t = tap?.timeStamp ?? 0;
+    // Browsers stamp events on the page's monotonic clock; jsdom stamps them with Date.now().
+    if (t > 0 && t < EPOCH_STAMP) return t - this._openedMono;
+    return Date.now() - this.openedAt;
+  }
 
   private _dismissible(): boolean {
     return (this.options as { dismissible?: boolean }).dismissible !== false;
@@ -151,7 +176,7 @@ export class PageStack extends ChangeNotifier {
 
   /**
    * A transparent full-screen layer over the current route with no frame of its own: for
-   * custom popups that draw their own barrier and card (they call `useRoute().dismiss` on a tap beside).
+   * custom popups that draw their own barrier and card (they call `useRoute().barrierTap` on a tap beside).
    */
   showOverlay<T = unknown>(build: Builder<T>): Promise<T | undefined> {
     return this._add("overlay", build, {}, false);

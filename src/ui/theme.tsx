@@ -1,18 +1,20 @@
 // The app's theme and its text scale. Text sizes are in rem, so the browser's own text-size setting
 // always applies; the user's scale multiplies it (1.3 on a browser at 110 % draws text at 1.43x).
+// Inter, then the Devanagari and emoji faces, each limited by unicode-range: a page without
+// Hindi or emoji fetches none of their files.
 import "@fontsource-variable/inter";
+import "./fonts.css";
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { createTheme, ThemeProvider, type Theme } from "@mui/material/styles";
+import { fontFamily } from "../platform/fonts.ts";
 
 export const seedColor = "#00A884";
 export const primaryColor = "#008069";
 /** The app's red for destructive actions and failures. */
 export const dangerColor = "#EA0038";
-/** Inter, then the phone's Devanagari and colour emoji fonts, so Hindi and emoji draw as on a phone. */
-export const fontFamily =
-  '"Inter Variable", "Noto Sans Devanagari", "Noto Sans", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+export { fontFamily };
 
 /** The MUI theme at a given text scale (1 leaves the browser's text size as it is). */
 export function makeTheme(textScale = 1): Theme {

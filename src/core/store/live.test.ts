@@ -280,4 +280,59 @@ describe("events", () => {
     expect(k.ring.synced).toEqual([{ chat: "3", force: true }]);
     expect(opened).toEqual([["1", false]]);
   });
+
+  it("a chat event for the open chat reloads its information as well as catching up; another chat's does neither", async () => {
+    await session("open");
+    const v = k.store.openView!;
+    v.loading = false;
+    v.info = { kind: "group", title: "Old name", members: [{ id: "1" }, { id: "2" }] };
+    k.api.on("GET", "/api/velk/chats/3", { kind: "group", title: "New name", left: true, members: [{ id: "2" }] });
+    k.api.on("GET", /^\/api\/velk\/chats\/3\/messages/, { messages: [] });
+    await send("chat", { chat: 4 });
+    expect(k.api.sent("GET", "/api/velk/chats/3")).toHaveLength(0);
+    await send("chat", { chat: 3 });
+    expect(k.api.sent("GET", "/api/velk/chats/3")).toHaveLength(1);
+    expect(k.api.sent("GET", /^\/api\/velk\/chats\/3\/messages/)).toHaveLength(1);
+    expect(v.title).toBe("New name");
+    expect(v.left).toBe(true);
+  });
+});
+
+describe("presence across a broken line", () => {
+  it("the open chat stops showing online when the line fails, and asks again on the next hello", async () => {
+    const first = new Line();
+    const second = new Line();
+    await ready(first, second);
+    const v = new ChatView("3", "Asha");
+    v.loading = false;
+    v.info = { kind: "direct" };
+    v.online = true;
+    k.store.openView = v;
+    const notices = vi.fn();
+    k.store.addListener(notices);
+    k.api.on("GET", "/api/velk/chats/3/presence", { online: true, lastSeen: 5 });
+    first.fail();
+    await settle();
+    expect(v.online).toBe(false);
+    expect(notices).toHaveBeenCalled();
+    expect(k.api.sent("GET", "/api/velk/chats/3/presence")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2500);
+    second.push("hello", {});
+    await settle();
+    expect(k.api.sent("GET", "/api/velk/chats/3/presence")).toHaveLength(1);
+    expect(v.online).toBe(true);
+    k.store.removeListener(notices);
+  });
+
+  it("a group asks for no presence on hello", async () => {
+    const line = new Line();
+    await ready(line);
+    const v = new ChatView("5", "Team");
+    v.loading = false;
+    v.info = { kind: "group" };
+    k.store.openView = v;
+    line.push("hello", {});
+    await settle();
+    expect(k.api.sent("GET", /presence/)).toHaveLength(0);
+  });
 });

@@ -65,6 +65,7 @@ export async function live(s: VelkStore, g: number): Promise<void> {
       }
     }
     if (s.generation !== g) return;
+    lineDown(s);
     failures++;
     await sleep(reconnectPause(failures));
   }
@@ -78,6 +79,8 @@ export async function onEvent(s: VelkStore, event: LiveEvent): Promise<void> {
     case "hello":
       void s.loadList();
       void s._catchUp();
+      // Presence was forgotten when the line went down; a direct chat asks again.
+      if (v && !v.loading) void s._presence(v);
       setTimeout(() => void s.keyRing.heal(), HEAL_AFTER_HELLO_MS);
       return;
     case "msg":
@@ -98,7 +101,11 @@ export async function onEvent(s: VelkStore, event: LiveEvent): Promise<void> {
       s.listSoon();
       return;
     case "chat":
-      if (isThisChat()) void s._catchUp();
+      // A rename, a member added or removed, a leave: the open chat's header and composer follow.
+      if (isThisChat()) {
+        void s._catchUp();
+        void s._reloadInfo();
+      }
       s.listSoon();
       return;
     case "heal":
@@ -225,6 +232,14 @@ async function onUpd(s: VelkStore, v: ChatView | null, m: Msg): Promise<void> {
     s.notifyListeners();
   }
   s.listSoon();
+}
+
+/** Without the line nobody can tell whether the other side is still there. */
+function lineDown(s: VelkStore): void {
+  const v = s.openView;
+  if (!v?.online) return;
+  v.online = false;
+  s.notifyListeners();
 }
 
 function remember(s: VelkStore, id: string): void {

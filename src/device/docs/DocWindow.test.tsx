@@ -9,6 +9,7 @@ import { memoryPlatform } from "../../platform/memory";
 import { memorySaveDialog, type MemorySaveDialog } from "../../platform/saveDialogMemory";
 import { AppTheme, Navigator, PageStack } from "../../ui";
 import { docLink, DocTexts, showDocument, type DocStore } from "./DocWindow";
+import { holdClock, pastBarrierQuiet } from "../../ui/testClock.ts";
 
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
@@ -160,8 +161,13 @@ describe("the document window", () => {
     await first.promise();
     expect(screen.queryByRole("dialog")).toBeNull();
 
+    holdClock();
     const second = open(stack, fakeStore(TEXT));
     await screen.findByRole("dialog");
+    // Right after it opened, a tap beside it is the second tap of the double tap that opened it.
+    await userEvent.click(screen.getByTestId("doc-barrier"));
+    expect(second.closed()).toBe(false);
+    pastBarrierQuiet();
     await userEvent.click(screen.getByTestId("doc-barrier"));
     await second.promise();
     expect(stack.depth).toBe(0);

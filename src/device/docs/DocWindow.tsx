@@ -150,7 +150,7 @@ export function _DocWindow({ store, path, name, stack }: { store: DocStore; path
     <Box
       data-testid="doc-barrier"
       onClick={(e) => {
-        if (e.target === e.currentTarget) close();
+        if (e.target === e.currentTarget) route?.barrierTap(e);
       }}
       sx={{
         position: "fixed",

@@ -5,6 +5,7 @@ import { Chat, ChatView } from "../../core/model.ts";
 import { _seenLine, ChatScreen, subtitleOf } from "./ChatScreen.tsx";
 import { chatServices } from "./services.ts";
 import { CHAT, chatWith, fakeLayoutEachTest, flush, ME, openScreen, PEER, snackText } from "./testKit.tsx";
+import { pastBarrierQuiet } from "../../ui/testClock.ts";
 
 fakeLayoutEachTest();
 afterEach(() => {
@@ -84,6 +85,7 @@ describe("the chat menu", () => {
     const k = chatWith();
     await openScreen(k);
     expect(await menuLabels()).toEqual(["Contact info", "Search", "Font size", "Settings"]);
+    pastBarrierQuiet();
     await userEvent.click(screen.getByRole("button", { name: "Close menu" }));
     k.store.chats = [Chat.fromJson({ id: CHAT, kind: "direct", title: "dunel", muted: -1 })];
     expect(await menuLabels()).toContain("Unmute notifications");
@@ -136,6 +138,35 @@ describe("the frame", () => {
     await userEvent.click(within(await screen.findByTestId("edit-bar")).getByRole("button", { name: "Close" }));
     expect(field).toHaveValue("");
     expect(screen.queryByTestId("edit-bar")).toBeNull();
+  });
+
+  it("Back leaves search first, then cancels the edit being typed, and only then leaves the chat", async () => {
+    const k = chatWith({ messages: [{ id: 101, from: ME, t: "first" }] });
+    const stack = await openScreen(k);
+    const field = screen.getByRole("textbox", { name: "Type a message" });
+
+    await userEvent.click(screen.getByRole("button", { name: "Menu" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "Search" }));
+    expect(screen.getByRole("searchbox", { name: "Search in this chat" })).toBeInTheDocument();
+    act(() => void stack.maybePop());
+    expect(screen.queryByRole("searchbox")).toBeNull();
+    expect(screen.getByRole("button", { name: "Voice call" })).toBeInTheDocument();
+
+    act(() => k.store.startEdit(k.store.openView!.messages[0]!));
+    await userEvent.type(field, " changed");
+    act(() => void stack.maybePop());
+    expect(screen.queryByTestId("edit-bar")).toBeNull();
+    expect(field).toHaveValue("");
+    expect(stack.routes).toHaveLength(2);
+
+    // The header's arrow is the same back: an edit first, then the chat.
+    act(() => k.store.startEdit(k.store.openView!.messages[0]!));
+    await screen.findByTestId("edit-bar");
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(screen.queryByTestId("edit-bar")).toBeNull();
+    expect(stack.routes).toHaveLength(2);
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(stack.routes).toHaveLength(1));
   });
 
   it("runs onOpened once after the chat has opened, and not when another chat took its place", async () => {

@@ -21,7 +21,7 @@ import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import { isMap, type ChatView } from "../../core/model.ts";
 import { VoicePlayer, VoiceRecorder } from "../../device/media/voice.ts";
-import { ScreenOwner, textSize, useIsTop, useListenable, useRoute } from "../../ui/index.ts";
+import { ScreenOwner, textSize, useBackStep, useIsTop, useListenable, useRoute } from "../../ui/index.ts";
 import { pickFontSize } from "../fontSize.tsx";
 import {
   _avatar,
@@ -40,7 +40,8 @@ import { ChatInfoScreen } from "./ChatInfoScreen.tsx";
 import { Composer, noticeOf } from "./Composer.tsx";
 import { _call, exitGroup, muteChat } from "./dialogs.tsx";
 import { MessageList } from "./MessageList.tsx";
-import { BAR_SX, jump, SearchBar } from "./search.tsx";
+import { closeBar } from "./ReplyBar.tsx";
+import { BAR_SX, jump, leaveSearch, SearchBar } from "./search.tsx";
 import { WALLPAPER } from "./palette.ts";
 import { chatServices } from "./services.ts";
 import { ChatScreenState, type ChatScreenProps } from "./state.ts";
@@ -101,6 +102,7 @@ export function ChatScreen(props: ChatScreenProps) {
 function ChatPage({ s }: { s: ChatScreenState }) {
   useListenable(s.store);
   const view = s.view();
+  useBackStep(backStepOf(s, view));
   // The header and the composer draw again only when what they show changed: the composer's
   // self-sizing field measures itself on every draw.
   return (
@@ -110,6 +112,16 @@ function ChatPage({ s }: { s: ChatScreenState }) {
       <QuietComposer s={s} view={view} shows={composerShows(s, view)} />
     </Box>
   );
+}
+
+/**
+ * Back (the system's and the header's arrow) first closes what is open inside the chat: search
+ * mode, then an edit being typed. Only then does it leave the chat.
+ */
+function backStepOf(s: ChatScreenState, view: ChatView | null): (() => void) | null {
+  if (s.searching) return () => leaveSearch(s);
+  if (view?.editing) return () => closeBar(s);
+  return null;
 }
 
 /** What the header draws from: a change of any of these draws it again. */

@@ -17,15 +17,15 @@ import DeleteRounded from "@mui/icons-material/DeleteRounded";
 import MicRounded from "@mui/icons-material/MicRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
 import type { ChatView } from "../../core/model.ts";
-import { textSize, useValue } from "../../ui/index.ts";
+import { micQuiet, quietMic, textSize, useValue } from "../../ui/index.ts";
 import { green, greyText, red, toast, GreenRoundButton } from "../shared.tsx";
 import { _attach, _pick } from "./attach.tsx";
 import { ReplyBar } from "./ReplyBar.tsx";
 import { blockPerson } from "./dialogs.tsx";
 import { _mmss } from "./lines.ts";
-import { quietMic, type ChatScreenState } from "./state.ts";
+import type { ChatScreenState } from "./state.ts";
 
-export { MIC_QUIET_MS } from "./state.ts";
+export { MIC_QUIET_MS } from "../../ui/index.ts";
 
 export const TEXT_MAX = 4000;
 export const REC_TICK_MS = 500;
@@ -98,7 +98,7 @@ export function setText(s: ChatScreenState, text: string): void {
 
 /** Starts a voice note (`_recStart`). */
 export async function recStart(s: ChatScreenState): Promise<void> {
-  if (s.recording || s.recStarting || Date.now() < s.micQuietUntil) return;
+  if (s.recording || s.recStarting || micQuiet(s)) return;
   s.recStarting = true;
   let error: string | null;
   try {

@@ -12,6 +12,17 @@ import { capital, colorOf, green, greyText } from "../shared.tsx";
 import { lineOf, personName } from "./lines.ts";
 import type { ChatScreenState } from "./state.ts";
 
+/** Closes the reply and the edit bar; closing an edit also empties the field. */
+export function closeBar(s: ChatScreenState): void {
+  const editing = s.view()?.editing !== undefined;
+  s.store.cancelBar();
+  if (editing) {
+    s.input.value = "";
+    s.hasText = false;
+    s.redraw();
+  }
+}
+
 /** The reply or edit bar over the composer's field (`_over`). */
 export function ReplyBar({ s, view }: { s: ChatScreenState; view: ChatView }) {
   const { store } = s;
@@ -22,14 +33,7 @@ export function ReplyBar({ s, view }: { s: ChatScreenState; view: ChatView }) {
   const name = capital(personName(people, m.from));
   const head = editing ? "Edit message" : store.mine(m) ? "You" : name;
   const color = editing ? green : colorOf(m.from);
-  const close = () => {
-    store.cancelBar();
-    if (editing) {
-      s.input.value = "";
-      s.hasText = false;
-      s.redraw();
-    }
-  };
+  const close = () => closeBar(s);
   return (
     <Box
       data-testid={editing ? "edit-bar" : "reply-bar"}

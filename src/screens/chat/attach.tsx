@@ -19,10 +19,10 @@ import { pickAndSendFile, pickAndSendVideo } from "../../device/media/filesSend.
 import { PhotoProblem, readyPhoto, type ReadyPhoto } from "../../device/media/photo.ts";
 import { platform, type PickSource } from "../../platform/index.ts";
 import { withEnding } from "../../platform/names.ts";
-import { textSize, useMounted, usePageStack, useRoute } from "../../ui/index.ts";
+import { quietMic, textSize, useMounted, usePageStack, useRoute } from "../../ui/index.ts";
 import { GlassBox, toast, GreenRoundButton } from "../shared.tsx";
 import { ZoomView } from "./media.tsx";
-import { quietMic, type ChatScreenState } from "./state.ts";
+import type { ChatScreenState } from "./state.ts";
 
 export const CAPTION_MAX = 1000;
 export const PHOTO_FAILED = "The photo could not be opened. Please try again.";

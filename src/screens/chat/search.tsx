@@ -39,17 +39,20 @@ export const BAR_SX = {
   flex: "none",
 } as const;
 
+/** Leaves search mode: the header comes back and the query and its hits are forgotten. */
+export function leaveSearch(s: ChatScreenState): void {
+  s.searching = false;
+  s.hits = [];
+  s.hit = 0;
+  s.query.value = "";
+  s.redraw();
+}
+
 /** The bar that replaces the header while searching (`_searchBar`). */
 export function SearchBar({ s }: { s: ChatScreenState }) {
   const q = useValue(s.query);
   const n = s.hits.length;
-  const close = () => {
-    s.searching = false;
-    s.hits = [];
-    s.hit = 0;
-    s.query.value = "";
-    s.redraw();
-  };
+  const close = () => leaveSearch(s);
   return (
     <Box
       component="header"

@@ -48,14 +48,6 @@ export interface VoiceKit {
 
 export type { Recording };
 
-/** A tap on the microphone this soon after a send, or after the send face turned into it, is ignored. */
-export const MIC_QUIET_MS = 500;
-
-/** Keeps the microphone deaf for a moment: the finger that just sent may tap again. */
-export function quietMic(s: ChatScreenState): void {
-  s.micQuietUntil = Date.now() + MIC_QUIET_MS;
-}
-
 /** Measured row heights by row key, forgotten when the width they were measured at changes. */
 export class RowSizes {
   private readonly byKey = new Map<string, number>();
