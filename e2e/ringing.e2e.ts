@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startApp, type App } from "./harness";
 import { callScreen, callStatus as status, homeShown, incomingCall as incoming, openChat, shot, signUp, type Phone } from "./roads";
-import { hide, notesOf, tap, unhide, worker } from "./pushRoads";
+import { deliver, hide, notesOf, tap, unhide, worker } from "./pushRoads";
 
 let app: App;
 let asha: Phone;
@@ -51,8 +51,14 @@ it("a tap on a hidden phone's ringing notification brings the call up, the notif
   const w = await worker(b.context());
   const ringNote = async () => (await notesOf(w)).find((n) => n.tag.startsWith("call:"));
   await hide(b);
+  const before = app.standIn.pushes.length;
+  const callPush = () => app.standIn.pushes.slice(before).find((p) => p.userId === ravi.id && p.data.call);
   await call(a, "Ravi");
+  await expect.poll(callPush, { timeout: 10_000 }).toBeTruthy();
+  // The worker rings it unless the hidden page's live line got there first; either way once.
+  await deliver(b, app.url, callPush()!.data);
   await expect.poll(async () => (await ringNote())?.body, { timeout: 15_000 }).toBe("Zelkor voice call");
+  expect((await notesOf(w)).filter((n) => n.tag.startsWith("call:"))).toHaveLength(1);
   expect(await incoming(b).count()).toBe(0);
 
   await tap(w, (await ringNote())!.tag, "");
