@@ -158,3 +158,28 @@ it("the ongoing-call notification shows while a call runs; its Hang up ends the 
   await ravi.page.goto(app.url);
   await homeShown(ravi.page);
 });
+
+it("a reload during a call leaves nothing of it behind: no call screen, no ongoing notification, and the next call rings full screen", async () => {
+  const a = asha.page;
+  const b = ravi.page;
+  const k = kiran.page;
+  const wb = await worker(b.context());
+  const ongoing = async () => (await notesOf(wb)).filter((n) => n.tag.startsWith("ongoing:"));
+  await call(a, "Ravi");
+  await incoming(b).getByRole("button", { name: "Answer" }).tap();
+  for (const p of [a, b]) await talking(p);
+  await expect.poll(async () => (await ongoing()).length, { timeout: 10_000 }).toBe(1);
+  await b.reload();
+  await homeShown(b);
+  await expect.poll(async () => (await ongoing()).length, { timeout: 10_000 }).toBe(0);
+  await b.waitForTimeout(1000);
+  expect(await callScreen(b).count()).toBe(0);
+  await callScreen(a).getByRole("button", { name: "End" }).tap();
+  await expect.poll(() => callScreen(a).count(), { timeout: 10_000 }).toBe(0);
+
+  await call(k, "Ravi");
+  await incoming(b).waitFor({ timeout: 15_000 });
+  expect(await incoming(b).getAttribute("data-banner")).toBeNull();
+  await incoming(b).getByRole("button", { name: "Decline" }).tap();
+  await expect.poll(() => callScreen(k).count(), { timeout: 10_000 }).toBe(0);
+});

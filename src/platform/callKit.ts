@@ -42,6 +42,8 @@ export interface KitCall {
   callerName?: string;
   extra: Record<string, unknown>;
   accepted: boolean;
+  /** The call connected on a page: it is no longer waiting to be answered. */
+  connected?: boolean;
   params: KitParams;
 }
 
@@ -97,6 +99,17 @@ const CHANNEL = "zelkor-calls";
 const ACCEPTED_KEEP_MS = 120_000;
 /** An outgoing call left in the list by a page that went away. */
 const OUTGOING_KEEP_MS = 6 * 3600_000;
+/** How long a starting page waits for the other pages to say which calls of the list they run. */
+const CLAIM_MS = 500;
+
+/** A page's question to the others, and their answers: the calls they run. */
+interface RunningQuestion {
+  zk: "running?";
+}
+interface RunningAnswer {
+  zk: "running";
+  id: string;
+}
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((ok, fail) => {
@@ -138,7 +151,7 @@ async function liveEntries(now = Date.now()): Promise<Entry[]> {
 }
 
 function kitCall(e: Entry): KitCall {
-  return { id: e.id, callerName: e.params.callerName, extra: e.params.extra, accepted: e.accepted, params: e.params };
+  return { id: e.id, callerName: e.params.callerName, extra: e.params.extra, accepted: e.accepted, connected: e.connected === true, params: e.params };
 }
 
 /** Tells the origin's other pages (and this page's own listener, which skips what it sent itself). */
@@ -302,14 +315,26 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
   const rings = new Map<string, Ring>();
   /** The calls this page runs: placed or connected here. */
   const owned = new Set<string>();
+  /** The calls other pages said they run. */
+  const claimed = new Set<string>();
   const self = `page:${Math.random().toString(36).slice(2)}`;
   const emit = (e: KitEvent) => {
     for (const fn of [...listeners]) fn(e);
   };
+  let ch: BroadcastChannel | null = null;
   try {
-    const ch = new BroadcastChannel(CHANNEL);
-    ch.onmessage = (m: MessageEvent<KitEvent & { from?: string }>) => {
-      const e = m.data;
+    ch = new BroadcastChannel(CHANNEL);
+    ch.onmessage = (m: MessageEvent<(KitEvent & { from?: string }) | RunningQuestion | RunningAnswer>) => {
+      const d = m.data as Partial<RunningQuestion | RunningAnswer> | null;
+      if (d?.zk === "running?") {
+        for (const id of owned) ch?.postMessage({ zk: "running", id } satisfies RunningAnswer);
+        return;
+      }
+      if (d?.zk === "running") {
+        if (typeof (d as RunningAnswer).id === "string") claimed.add((d as RunningAnswer).id);
+        return;
+      }
+      const e = m.data as KitEvent & { from?: string };
       if (!e || typeof e.kind !== "string" || !e.params || e.from === self) return;
       // An answer or decline taken in the notification ends this page's ringing too.
       if (e.kind === "accept" || e.kind === "decline" || e.kind === "ended") rings.get(e.params.id)?.stop();
@@ -370,7 +395,24 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
   };
   const resume = () => void ringLeft().catch(() => undefined);
   doc.addEventListener("visibilitychange", resume);
-  resume();
+
+  /**
+   * Calls placed or connected on a page that went away (a reload during a call) are over: unless
+   * another page says it runs them, they leave the list with their ongoing notices, so that they
+   * count as running no more.
+   */
+  const forgetGone = async () => {
+    const held = (await liveEntries()).filter((e) => e.outgoing || e.connected);
+    if (held.length === 0) return;
+    ch?.postMessage({ zk: "running?" } satisfies RunningQuestion);
+    await new Promise((ok) => setTimeout(ok, CLAIM_MS));
+    for (const e of held) {
+      if (owned.has(e.id) || claimed.has(e.id)) continue;
+      await dropEntry(e.id);
+      await closeNotes(await reg(), ongoingTag(e.id));
+    }
+  };
+  void forgetGone().catch(() => undefined).finally(resume);
 
   return {
     async showIncoming(p) {

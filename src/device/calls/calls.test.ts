@@ -222,8 +222,10 @@ describe("the incoming-call screen's events", () => {
 });
 
 describe("start-up", () => {
-  it("answers a call accepted while the app was closed once the store is ready", async () => {
+  it("answers a call accepted while the app was closed once the store is ready, not one that had connected", async () => {
     const k = callKit(ringingRecord);
+    const gone = _ringParams("41", "Asha", false, { call: "41", chat: CHAT, from: PEER, video: 0 });
+    k.p.callKit.active.push({ id: gone.id, callerName: "Asha", extra: gone.extra, accepted: true, connected: true, params: gone });
     const accepted = _ringParams("42", "Asha", true, { call: "42", chat: CHAT, from: PEER, video: 1 });
     k.p.callKit.active.push({ id: accepted.id, callerName: "Asha", extra: accepted.extra, accepted: true, params: accepted });
     const store = { ...k.store, phase: Phase.starting as Phase, onCallEvent: null, chatOf: () => chat(CHAT, PEER), loadList: async () => {} };

@@ -211,7 +211,8 @@ export class Calls {
     try {
       const kit = platform().callKit;
       if (!kit) return;
-      const first = (await kit.activeCalls()).find((c) => c.accepted);
+      // A call that already connected on a page that went away is not waiting to be answered.
+      const first = (await kit.activeCalls()).find((c) => c.accepted && !c.connected);
       if (first) await this._answer(first);
     } catch {
       // Nothing to answer.
