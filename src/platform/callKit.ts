@@ -179,8 +179,8 @@ export async function kitAnswered(uuid: string, reg: ServiceWorkerRegistration |
   e.accepted = true;
   e.params = { ...e.params, accepted: true };
   await putEntry(e);
-  await showOngoing(reg, e.params, pics).catch(() => undefined);
   broadcast({ kind: "accept", params: e.params });
+  await showOngoing(reg, e.params, pics).catch(() => undefined);
   return e.params;
 }
 
