@@ -140,7 +140,20 @@ const dropEntry = (id: string) => tx("readwrite", (s) => void s.delete(id));
 const getEntry = (id: string) => tx<Entry>("readonly", (s) => s.get(id) as IDBRequest<Entry>);
 
 async function liveEntries(now = Date.now()): Promise<Entry[]> {
-  const all = ((await tx<Entry[]>("readonly", (s) => s.getAll() as IDBRequest<Entry[]>)) ?? []) as Entry[];
+  return fresh(((await tx<Entry[]>("readonly", (s) => s.getAll() as IDBRequest<Entry[]>)) ?? []) as Entry[], now);
+}
+
+/** Stores the entry and gives the live list with it, in one transaction. */
+async function putAndList(entry: Entry): Promise<Entry[]> {
+  const all = (await tx<Entry[]>("readwrite", (s) => {
+    s.put(entry);
+    return s.getAll() as IDBRequest<Entry[]>;
+  })) ?? [];
+  return fresh(all, entry.at);
+}
+
+/** The entries still live; stale ones leave the list. */
+async function fresh(all: Entry[], now: number): Promise<Entry[]> {
   const keep: Entry[] = [];
   for (const e of all) {
     const stale = e.outgoing || e.connected ? now - e.at > OUTGOING_KEEP_MS : e.accepted ? now - e.at > e.params.duration + ACCEPTED_KEEP_MS : now - e.at > e.params.duration;
@@ -422,7 +435,7 @@ export function pageCallKit(opts: PageCallKitOptions = {}): IncomingCallScreen {
         await notify(await reg(), p.callerName ?? p.appName, p.handle, ringTag(p.id), p, pics, ringActions(p));
         return;
       }
-      const [, all] = await Promise.all([putEntry({ id: p.id, params: p, accepted: false, outgoing: false, at }), liveEntries(at)]);
+      const all = await putAndList({ id: p.id, params: p, accepted: false, outgoing: false, at });
       ring(p, p.duration, all.some((o) => o.id !== p.id && running(o)));
     },
     async startOutgoing(p) {
