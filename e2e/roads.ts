@@ -36,6 +36,11 @@ export function shown(page: Page): Locator {
   return page.locator('[data-route]:not([aria-hidden="true"])').last();
 }
 
+/** The call screen, its status line, and the incoming call's layer or banner. */
+export const callScreen = (page: Page) => page.locator("[data-call-screen]");
+export const callStatus = (page: Page) => callScreen(page).getByRole("status");
+export const incomingCall = (page: Page) => page.getByRole("dialog", { name: "Incoming call" });
+
 export function homeShown(page: Page): Promise<void> {
   return page.getByRole("tab", { name: "Chats" }).waitFor();
 }

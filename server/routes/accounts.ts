@@ -6,6 +6,7 @@ import { randomInt } from "node:crypto";
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, text } from "../http";
+import { dropUserTokens } from "./push";
 
 const CODE_MS = 10 * 60 * 1000;
 /** Codes of one account valid at once; asking past it sends the newest again. */
@@ -216,6 +217,8 @@ export function registerAccounts(s: StandIn): void {
   s.router.add("POST", "/api/vq-account/delete", (ctx) => {
     const id = ctx.user!.id;
     s.db.prepare("UPDATE users SET closed = 1, email = email || '#closed' || id, username = username || '#closed' || id, phone = NULL WHERE id = ?").run(id);
+    // A closed account gets no pushes: every phone's token goes, whatever its kind.
+    dropUserTokens(s, id);
     // Sessions stay so that other phones of the account hear 410 "closed".
     if (ctx.sessionToken) s.endSession(ctx.sessionToken);
     s.hub.closeUser(id);
