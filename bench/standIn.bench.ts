@@ -2,11 +2,9 @@
 // sealed messages one after the other into a direct chat, beside 5 people alone as the reference,
 // measured in the same run against the same server process. Every line must get every message
 // once and in order. The server runs in a child process; the clients read with the app's reader.
-import { fork, type ChildProcess } from "node:child_process";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { readLiveEvents } from "../src/core/liveLine";
 import { addPhone, newKey, randomId, sendText, signIn, type Client } from "../server/testUtil";
+import { startServer } from "./standInChild";
 import { label, ms } from "./measure";
 
 const EACH = 20;
@@ -133,14 +131,4 @@ async function openLine(url: string, p: Client): Promise<Line> {
       }),
     close: () => ctl.abort(),
   };
-}
-
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const child = fork(join(here, "standInServer.ts"), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  return new Promise((ok, fail) => {
-    child.once("message", (m) => ok({ child, url: (m as { url: string }).url }));
-    child.once("error", fail);
-    child.once("exit", (code) => fail(new Error(`the stand-in stopped (${code})`)));
-  });
 }

@@ -2,7 +2,9 @@
 // form by conversation in Hinglish (help, a refused date, a spoken phone number, a correction in
 // words), reviews and sends it; a half-filled form comes back after closing, for its own account
 // only; a priced form opens its payment page; voice input fills an answer; a provider works a lead
-// and reads the CRM plan in the platform home.
+// and reads the CRM plan in the platform home; a camera photo is scaled before the size test, the
+// date and time pickers open on today and now, and a toast said while the form opens sits above
+// its chips.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -25,8 +27,8 @@ async function phone(name: string): Promise<Page> {
   return page;
 }
 
-async function openForm(page: Page, svc: string): Promise<Locator> {
-  await page.goto(`${app.url}/e2e/pages/assistant.html?svc=${svc}`);
+async function openForm(page: Page, svc: string, more = ""): Promise<Locator> {
+  await page.goto(`${app.url}/e2e/pages/assistant.html?svc=${svc}${more}`);
   await page.getByRole("button", { name: "Open form" }).click();
   const dialog = page.getByRole("dialog", { name: "Ilvora" });
   await dialog.waitFor();
@@ -327,3 +329,114 @@ it("the CRM card shows the plan's days left", async () => {
   await crm.getByText("Paid · ₹1200").waitFor();
   await shot(page, "crm-card");
 });
+
+/** A 4000 × 3000 JPEG of a grainy gradient, as a phone camera gives it: several MB. */
+async function cameraJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(4000, 3000);
+    const g = c.getContext("2d")!;
+    const img = g.createImageData(4000, 3000);
+    let seed = 7;
+    for (let i = 0; i < img.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const grain = (seed >>> 27) - 16;
+      const x = (i / 4) % 4000;
+      img.data[i] = (x / 16 + grain) & 255;
+      img.data[i + 1] = (i / 48000 + grain) & 255;
+      img.data[i + 2] = 128 + grain;
+      img.data[i + 3] = 255;
+    }
+    g.putImageData(img, 0, 0);
+    const blob = await c.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): [number, number] {
+  for (let i = 2; i + 9 < bytes.length; ) {
+    if (bytes[i] !== 0xff) break;
+    const marker = bytes[i + 1];
+    const len = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc2) return [bytes.readUInt16BE(i + 7), bytes.readUInt16BE(i + 5)];
+    i += 2 + len;
+  }
+  return [0, 0];
+}
+
+it("a camera photo is scaled to 2000 × 1500, and the pickers open on today and now and record them", async () => {
+  const page = await phone("meera");
+  const now = new Date(2026, 11, 27, 10, 15, 0);
+  await page.clock.setFixedTime(now);
+  const d = await openForm(page, "1006");
+  await d.getByRole("button", { name: "English", exact: true }).tap();
+  await waitAsked(d, "Aapka naam *");
+  await answer(d, "Asha Rani");
+  await waitAsked(d, "Mobile number *");
+  await answer(d, "98765 43210");
+  await waitAsked(d, "Poora pata *");
+  await answer(d, "12 MG Road, Hadapsar");
+  await waitAsked(d, "Kya problem hai *");
+  await answer(d, "kitchen tap leaking");
+  await waitAsked(d, "Leak ki photo");
+  const jpeg = await cameraJpeg(page);
+  expect(jpeg.length).toBeGreaterThan(2_097_152);
+  expect(jpegSize(jpeg)).toEqual([4000, 3000]);
+  const chooser = page.waitForEvent("filechooser");
+  await d.getByRole("button", { name: "📷 Take a photo" }).tap();
+  await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: jpeg });
+  await d.getByText("📎 photo.jpg", { exact: true }).waitFor({ timeout: 20_000 });
+
+  await waitAsked(d, "Visit ki date *");
+  await d.getByRole("button", { name: "📅 Pick the date" }).tap();
+  const picker = page.getByRole("dialog").filter({ has: page.getByRole("grid") });
+  await picker.getByText("December 2026").waitFor();
+  await expect.poll(() => picker.getByRole("gridcell", { selected: true }).innerText()).toBe("27");
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/date-picker-today.png` });
+  await picker.getByRole("button", { name: "OK" }).tap();
+  await d.getByText("2026-12-27", { exact: true }).waitFor();
+
+  await waitAsked(d, "Visit ka samay");
+  await d.getByRole("button", { name: "🕒 Pick the time" }).tap();
+  await page.getByRole("button", { name: "Cancel" }).tap();
+  await expect.poll(() => lastLine(d)).toContain("Visit ka samay");
+  await d.getByRole("button", { name: "🕒 Pick the time" }).tap();
+  await page.getByRole("option", { name: "10 hours", selected: true }).waitFor();
+  await page.getByRole("button", { name: "OK" }).tap();
+  await d.getByText("10:15", { exact: true }).waitFor();
+
+  await expect.poll(() => lastLine(d)).toContain("Thank you! I have everything.");
+  await d.getByRole("button", { name: "Check and submit" }).last().tap();
+  const sent = page.waitForRequest((r) => r.url().endsWith("/api/public/drafts") && r.method() === "POST");
+  await d.getByRole("button", { name: "Pay on the website" }).tap();
+  const body = (await sent).postDataJSON() as { answers: { label: string; value: string; file?: { name: string; type: string; dataB64: string } }[] };
+  const photo = body.answers.find((a) => a.file)!;
+  expect(photo.file).toMatchObject({ name: "photo.jpg", type: "image/jpeg" });
+  const stored = Buffer.from(photo.file!.dataB64, "base64");
+  expect(jpegSize(stored)).toEqual([2000, 1500]);
+  expect(stored.length).toBeLessThanOrEqual(2_097_152);
+  expect(body.answers.find((a) => a.value === "2026-12-27")).toBeTruthy();
+  expect(body.answers.find((a) => a.value === "10:15")).toBeTruthy();
+}, 120_000);
+
+it("a toast said while the form opens sits above the first question's chips", async () => {
+  const page = await phone("tanvi");
+  const text = "Location is not allowed, so distances to services are not shown.";
+  const d = await openForm(page, "1005", `&toast=${encodeURIComponent(text)}&toastMs=1500`);
+  await d.getByRole("button", { name: "English", exact: true }).tap();
+  const toast = page.getByText(text);
+  await toast.waitFor();
+  const chips = d.getByRole("button", { name: "❓ What is this?" });
+  await chips.waitFor();
+  await page.screenshot({ path: `${SHOTS}/toast-above-chips.png` });
+  const t = (await toast.boundingBox())!;
+  const footer = (await d.getByRole("textbox", { name: "Answer" }).boundingBox())!;
+  const chip = (await chips.boundingBox())!;
+  expect(t.y + t.height).toBeLessThanOrEqual(chip.y);
+  expect(t.y + t.height).toBeLessThanOrEqual(footer.y);
+}, 60_000);

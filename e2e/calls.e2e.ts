@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { setRingMs } from "../server/routes/calls";
 import { startApp, type App } from "./harness";
-import { homeShown, openChat, shown, signUp, type Phone } from "./roads";
+import { callScreen, callStatus as status, homeShown, incomingCall as ringLayer, openChat, shown, signUp, type Phone } from "./roads";
 
 let app: App;
 let asha: Phone;
@@ -39,9 +39,6 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => app?.close());
 
-const callScreen = (page: Page) => page.locator("[data-call-screen]");
-const ringLayer = (page: Page) => page.getByRole("dialog", { name: "Incoming call" });
-const status = (page: Page) => callScreen(page).getByRole("status");
 
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { reportPages, startApp, type App } from "./harness";
-import { bubble, homeShown, openChat, shown, signUp, type Phone } from "./roads";
+import { bubble, decodedWidth, homeShown, openChat, recordsShares, sharedOn, shown, signUp, type Phone } from "./roads";
 
 const PHOTO = fileURLToPath(new URL("./fixtures/holi.png", import.meta.url));
 const VIDEO = readFileSync(new URL("../server/assets/video-square.mp4", import.meta.url));
@@ -47,7 +47,8 @@ it("a first post goes out through the composer after the rules; the other phone 
   await a.getByText("Posted in the Community.").waitFor({ timeout: 20_000 });
   const mine = card(a, "Holi hai!");
   await mine.waitFor();
-  await expect.poll(() => mine.getByRole("img", { name: "Photo 1 of 2" }).evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 15_000 }).toBe(320);
+  // The photos are 320 px wide, narrower than the card: never decoded wider than they are.
+  await expect.poll(() => decodedWidth(mine.getByRole("img", { name: "Photo 1 of 2" })), { timeout: 15_000 }).toBe(320);
 
   await b.getByRole("tab", { name: "Community" }).click();
   const seen = card(b, "Holi hai!");
@@ -127,7 +128,7 @@ it("a post shared out hands its words and photo files to the share sheet", async
   await post.getByRole("button", { name: "Share" }).click();
   await b.getByText("Share to other apps").click();
   await expect.poll(() => post.getByRole("button", { name: "Share" }).textContent()).toBe("2");
-  const shared = (await b.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)) as { text: string; files: { name: string; type: string; size: number }[] }[];
+  const shared = await sharedOn(b);
   expect(shared).toHaveLength(1);
   expect(shared[0]!.text).toBe("Holi hai! रंग बरसे 🎨\n\n— Asha on Zelkor");
   expect(shared[0]!.files.map((f) => f.type)).toEqual(["image/jpeg", "image/jpeg"]);
@@ -213,18 +214,4 @@ async function pullDown(page: Page, list: Locator): Promise<void> {
   await page.mouse.move(x, box.y + 300, { steps: 8 });
   await page.mouse.up();
   await page.getByRole("progressbar", { name: "Refreshing" }).waitFor({ state: "detached" });
-}
-
-/** This machine's Chromium has no share sheet: each phone gets one that records what it is handed. */
-async function recordsShares(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shared: unknown[] = [];
-    Object.assign(window, { __shared: shared });
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: { text?: string; files?: File[] }) => {
-        shared.push({ text: data.text ?? "", files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })) });
-      },
-    });
-  });
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { setVideoPace } from "../server/routes/video";
 import { startApp, type App } from "./harness";
-import { homeShown, signUp, type Phone } from "./roads";
+import { decodedWidth, homeShown, quietly, recordsShares, sharedOn, signUp, type Phone } from "./roads";
 
 const PHOTO = fileURLToPath(new URL("./fixtures/holi.png", import.meta.url));
 
@@ -20,6 +20,7 @@ beforeAll(async () => {
   setVideoPace(app.standIn, 4000);
   asha = await signUp(app, "asha");
   dunel = await signUp(app, "dunel");
+  await recordsShares(asha.page);
   for (const p of [asha, dunel]) {
     await p.page.reload();
     await homeShown(p.page);
@@ -69,7 +70,11 @@ it("a poster Ilvora made goes out as a photo post with her caption", async () =>
   await a.getByRole("button", { name: "Post", exact: true }).click();
   await a.getByText("Posted in the Community.").waitFor();
   const post = card(a, "Diwali offer on PAN card ✨");
-  await expect.poll(() => post.getByRole("img", { name: "Photo 1 of 1" }).evaluate((i: HTMLImageElement) => i.naturalWidth), { timeout: 15_000 }).toBeGreaterThan(0);
+  // Decoded at the width it is shown at (the poster itself is 540 px wide).
+  const photo = post.getByRole("img", { name: "Photo 1 of 1" });
+  const shownAt = await photo.evaluate((c) => Math.min(540, Math.round(c.clientWidth * devicePixelRatio)));
+  await expect.poll(() => decodedWidth(photo), { timeout: 15_000 }).toBe(shownAt);
+  expect(shownAt).toBeLessThan(540);
   // Only the poster taken went into the post; it was not put up a second time.
   const used = app.standIn.db.prepare("SELECT COUNT(*) AS n FROM feed_post_media pm JOIN feed_posts p ON p.n = pm.post WHERE p.text LIKE 'Diwali%'").get();
   expect(used).toEqual({ n: 1 });
@@ -104,6 +109,25 @@ it("a video made from three photos with a chosen voice is followed to ready, pla
   const video = player.locator("video");
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), { timeout: 15_000 }).toBe(true);
   expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, v.loop])).toEqual([expect.any(Number), expect.any(Number), false]);
+
+  // Saved or shared after a slow download: the tap has run out when the file comes, so the button
+  // asks for another. Playwright's own look-ups count as taps, so the page is left alone meanwhile.
+  const file = `**/api/video/jobs/*/file`;
+  await a.route(file, async (route) => {
+    await new Promise((ok) => setTimeout(ok, 6000));
+    await route.continue();
+  });
+  await job.getByRole("button", { name: "Save / Share" }).tap();
+  expect(await quietly(a, `document.body.innerText.includes("Getting the video ready…")`)).toBe(true);
+  await a.waitForTimeout(7500);
+  expect(await quietly(a, `[[...document.querySelectorAll("button")].some((b) => b.textContent === "Tap to share"), window.__shared.length]`)).toEqual([true, 0]);
+  await job.getByRole("button", { name: "Tap to share" }).tap();
+  await expect.poll(() => sharedOn(a)).toHaveLength(1);
+  const [shared] = await sharedOn(a);
+  expect(shared!.text.startsWith("Pevrin Mobile, Jaipur.") && shared!.text.endsWith(`\n🌐 ${app.url}`)).toBe(true);
+  expect(shared!.files).toEqual([{ name: expect.stringMatching(/^ostrafell_video_\w+\.mp4$/), type: "video/mp4", size: expect.any(Number) }]);
+  await job.getByRole("button", { name: "Save / Share" }).waitFor();
+  await a.unroute(file);
 
   await job.getByRole("button", { name: "Post on POST" }).click();
   await a.getByText("Posted on POST: everybody can see it for 24 hours.").waitFor({ timeout: 20_000 });

@@ -2,8 +2,9 @@
 // on the test switch's files (PDF pages rendered by the server, a zoomable picture, a file of no
 // known kind), pushes delivered to the app's service worker, the update offer and the offline start.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { BrowserContext, Page, Worker } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startApp, type App } from "./harness";
+import { deliver as deliverTo, hide, notesOf, tap, worker } from "./pushRoads";
 import { bubble, homeShown, openChat, send, shown, signUp, type Phone } from "./roads";
 
 let app: App;
@@ -36,63 +37,12 @@ function tokenOf(userId: string): string {
   return row?.token ?? "";
 }
 
+const deliver = (page: Page, data: Record<string, string>) => deliverTo(page, app.url, data);
+
 /** The pushes recorded for a user's phone since `from` of them. */
 function pushesOf(userId: string, from = 0) {
   const token = tokenOf(userId);
   return app.standIn.pushes.filter((p) => p.token === token).slice(from);
-}
-
-async function worker(ctx: BrowserContext): Promise<Worker> {
-  return ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent("serviceworker"));
-}
-
-/** Delivers a push to the app's service worker through the DevTools protocol. */
-async function deliver(page: Page, data: Record<string, string>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const regs: { registrationId: string; scopeURL: string }[] = [];
-  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => regs.push(...e.registrations));
-  await cdp.send("ServiceWorker.enable");
-  await expect.poll(() => regs.some((r) => r.scopeURL.startsWith(app.url))).toBe(true);
-  const reg = regs.find((r) => r.scopeURL.startsWith(app.url))!;
-  await cdp.send("ServiceWorker.deliverPushMessage", { origin: app.url, registrationId: reg.registrationId, data: JSON.stringify(data) });
-  await cdp.detach();
-}
-
-interface Shown {
-  title: string;
-  body: string;
-  tag: string;
-  data: { payload?: string; number?: number; channel?: string };
-}
-
-function notesOf(w: Worker): Promise<Shown[]> {
-  return w.evaluate(async () => {
-    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
-  });
-}
-
-/** A tap (or an action with typed text) on a notification, as the platform dispatches it. */
-function tap(w: Worker, tag: string, action = "", reply = ""): Promise<void> {
-  return w.evaluate(
-    async ({ tag, action, reply }) => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-      const [n] = await scope.registration.getNotifications({ tag });
-      if (!n) throw new Error("no notification " + tag);
-      const Ctor = (self as unknown as { NotificationEvent: new (t: string, i: object) => Event }).NotificationEvent;
-      scope.dispatchEvent(new Ctor("notificationclick", { notification: n, action, reply }));
-    },
-    { tag, action, reply },
-  );
-}
-
-/** Makes the app's window count as hidden, as when the user switched to another app. */
-function hide(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
 }
 
 it("a push to the window in front shows the opened text, and a tap opens the chat", async () => {

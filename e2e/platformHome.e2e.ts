@@ -160,3 +160,35 @@ it("a customer searches the market, opens a group and a sheet, and shares a posi
   await page.getByRole("textbox", { name: "Search services" }).fill("xyz");
   await page.getByText("No service matches your search.").waitFor();
 });
+
+it("a customer's answer that climbs out of its folder by backslashes is no document; a Hindi file name still opens", async () => {
+  const page = await member("farah");
+  const svc = await post(page, "/api/test/services", { name: "PAN card help", price: 99, status: "approved" });
+  const climb = `${app.url}/api/web-services/${svc.id}/response-file/0123456789abcdef01/x\\..\\..\\..\\..\\..\\velk\\profile`;
+  await post(page, `/api/test/services/${svc.id}/responses`, {
+    submittedBy: "Imran Shaikh",
+    cells: { Answer: climb },
+    status: "pending",
+    file: "pdf",
+    fileName: "पैन`कार्ड.pdf",
+  });
+
+  await openHome(page);
+  await tile(page, "My services").click();
+  await page.locator('[data-service-row="' + svc.id + '"]').getByRole("button", { name: "View responses" }).tap();
+  await page.getByText("Imran Shaikh").tap();
+  // Not a document: the answer reads as an attachment that is no link.
+  const answer = page.getByText("📎 File attached", { exact: true });
+  await answer.waitFor();
+  expect(await page.getByRole("link", { name: /velk/ }).count()).toBe(0);
+  // A tap on it opens no document window.
+  await answer.tap();
+  await page.waitForTimeout(800);
+  expect(await page.getByRole("button", { name: "Close" }).count()).toBe(0);
+
+  // The tap folded the card like any tap on it; open it again for the file.
+  if (!(await page.getByText("📎 File attached").isVisible())) await page.getByText("Imran Shaikh").tap();
+  await page.getByRole("link", { name: "📎 पैन`कार्ड.pdf" }).tap();
+  await page.getByText("Page 1", { exact: true }).waitFor();
+  await shot(page, "response-file-hindi");
+});

@@ -36,6 +36,11 @@ export function shown(page: Page): Locator {
   return page.locator('[data-route]:not([aria-hidden="true"])').last();
 }
 
+/** The call screen, its status line, and the incoming call's layer or banner. */
+export const callScreen = (page: Page) => page.locator("[data-call-screen]");
+export const callStatus = (page: Page) => callScreen(page).getByRole("status");
+export const incomingCall = (page: Page) => page.getByRole("dialog", { name: "Incoming call" });
+
 export function homeShown(page: Page): Promise<void> {
   return page.getByRole("tab", { name: "Chats" }).waitFor();
 }
@@ -75,6 +80,50 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The pixel width a community photo was decoded at, once it shows; 0 before. */
+export function decodedWidth(photo: Locator): Promise<number> {
+  return photo.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)).catch(() => 0);
+}
+
+/**
+ * This machine's Chromium has no share sheet: the phone gets one that records what it is handed
+ * and, as a browser does, refuses to open unless a tap's activation still lasts.
+ */
+export async function recordsShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { __shared: shared });
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (data: { text?: string; files?: File[] }) => {
+        if (!navigator.userActivation.isActive) throw new DOMException("Must be handling a user gesture to show a share dialog.", "NotAllowedError");
+        shared.push({ text: data.text ?? "", files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })) });
+      },
+    });
+  });
+}
+
+export interface Shared {
+  text: string;
+  files: { name: string; type: string; size: number }[];
+}
+
+/** What the phone's share sheet has been handed so far. */
+export function sharedOn(page: Page): Promise<Shared[]> {
+  return page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
+}
+
+/** What `expression` gives on the page, asked without the user gesture that Playwright's own calls carry. */
+export async function quietly(page: Page, expression: string): Promise<unknown> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const r = await cdp.send("Runtime.evaluate", { expression, returnByValue: true, userGesture: false });
+    return r.result.value;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /**

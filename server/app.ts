@@ -28,8 +28,15 @@ import {
 import { LiveHub } from "./live";
 import { registerAll } from "./routes/index";
 import { serveDownload, type Downloads } from "./downloads";
+import { DOC_LIMITS, DocPool, type DocLimits } from "./pdfPool";
 
 export const SESSION_COOKIE = "zsid";
+/** A cookie's life, and how long a session may go unused before it is dropped. */
+export const SESSION_LIFE_MS = 90 * 24 * 60 * 60 * 1000;
+/** A session used this long after its cookie was last sent gets it again with a fresh life. */
+const SESSION_RESEND_MS = 24 * 60 * 60 * 1000;
+/** Uses of a session are written at most this often. */
+const SESSION_MARK_MS = 60 * 60 * 1000;
 
 export interface StandInOptions {
   /** SQLite file, or ":memory:". */
@@ -43,6 +50,10 @@ export interface StandInOptions {
   log?: (line: string) => void;
   /** Origins besides the server's own whose pages may change things (ZELKOR_ORIGINS, comma-separated). */
   origins?: string[];
+  /** Bytes all stalled live lines may hold together (tests make it small). */
+  stalledLinesMax?: number;
+  /** Limits of the document-drawing workers (tests make them small). */
+  docLimits?: Partial<DocLimits>;
 }
 
 /** What a push would have carried; no push service is reachable here. */
@@ -64,7 +75,9 @@ export class StandIn {
   readonly log: (line: string) => void;
   readonly testSwitch: boolean;
   readonly downloads: Downloads;
+  readonly docPool: DocPool;
   private staticDir?: string;
+  private sweep: NodeJS.Timeout;
   private origins: ReadonlySet<string>;
   private closers: (() => void)[] = [];
 
@@ -73,6 +86,7 @@ export class StandIn {
     this.log = opts.log ?? ((l) => console.log(l));
     this.testSwitch = opts.testSwitch ?? false;
     this.downloads = { dir: opts.downloadsDir };
+    this.docPool = new DocPool({ ...DOC_LIMITS, ...opts.docLimits });
     this.origins = new Set(opts.origins ?? []);
     this.staticDir = opts.staticDir && existsSync(opts.staticDir) ? resolve(opts.staticDir) : undefined;
     schema(
@@ -81,7 +95,11 @@ export class StandIn {
          token TEXT PRIMARY KEY, user_id TEXT NOT NULL, created INTEGER NOT NULL);`,
     );
     hashStoredTokens(this.db);
-    this.hub = new LiveHub(this.db);
+    addSessionUse(this.db);
+    this.dropUnused();
+    this.sweep = setInterval(() => this.dropUnused(), SESSION_MARK_MS);
+    this.sweep.unref();
+    this.hub = new LiveHub(this.db, undefined, opts.stalledLinesMax);
     registerAll(this);
     this.server = createServer((req, res) => void this.handle(req, res));
   }
@@ -101,8 +119,10 @@ export class StandIn {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sweep);
     for (const step of this.closers.splice(0)) step();
     this.hub.close();
+    await this.docPool.close();
     this.server.closeAllConnections?.();
     await new Promise<void>((ok) => this.server.close(() => ok()));
     this.db.close();
@@ -111,9 +131,10 @@ export class StandIn {
   /** A fresh random session for the user; its cookie goes out with the reply. Only its hash is kept. */
   startSession(userId: string): string {
     const token = randomBytes(32).toString("base64url");
+    const now = Date.now();
     this.db
-      .prepare("INSERT INTO sessions (token, user_id, created) VALUES (?, ?, ?)")
-      .run(sessionKey(token), userId, Date.now());
+      .prepare("INSERT INTO sessions (token, user_id, created, used, sent) VALUES (?, ?, ?, ?, ?)")
+      .run(sessionKey(token), userId, now, now, now);
     return token;
   }
 
@@ -125,11 +146,37 @@ export class StandIn {
   }
 
   sessionCookie(token: string): string {
-    return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=31536000`;
+    return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_LIFE_MS / 1000}`;
   }
 
   clearedCookie(): string {
     return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+  }
+
+  /**
+   * The session of a token, marked used (at most once an hour); `fresh` when its cookie is due to be
+   * sent again. A session unused for the whole cookie life is gone.
+   */
+  private useSession(token: string): { user_id: string; fresh: boolean } | null {
+    const key = sessionKey(token);
+    const row = this.db.prepare("SELECT user_id, used, sent FROM sessions WHERE token = ?").get(key) as
+      | { user_id: string; used: number; sent: number }
+      | undefined;
+    if (!row) return null;
+    const now = Date.now();
+    if (now - row.used >= SESSION_LIFE_MS) {
+      this.endSession(token);
+      return null;
+    }
+    const fresh = now - row.sent >= SESSION_RESEND_MS;
+    if (fresh) this.db.prepare("UPDATE sessions SET used = ?, sent = ? WHERE token = ?").run(now, now, key);
+    else if (now - row.used >= SESSION_MARK_MS) this.db.prepare("UPDATE sessions SET used = ? WHERE token = ?").run(now, key);
+    return { user_id: row.user_id, fresh };
+  }
+
+  /** Drops the sessions nobody used for the cookie's whole life. */
+  private dropUnused(): void {
+    this.db.prepare("DELETE FROM sessions WHERE used <= ?").run(Date.now() - SESSION_LIFE_MS);
   }
 
   userById(id: string): User | null {
@@ -147,12 +194,12 @@ export class StandIn {
     let user: User | null = null;
     let closed = false;
     if (token) {
-      const row = this.db.prepare("SELECT user_id FROM sessions WHERE token = ?").get(sessionKey(token)) as
-        | { user_id: string }
-        | undefined;
+      const row = this.useSession(token);
       if (row) {
         user = this.userById(row.user_id);
         closed = !user;
+        // A phone that keeps using its session keeps its cookie: it is sent again once a day.
+        if (row.fresh) res.setHeader("set-cookie", this.sessionCookie(token));
       }
     }
     for (const [k, v] of Object.entries(GUARD_HEADERS)) res.setHeader(k, v);
@@ -253,6 +300,18 @@ const UNREADABLE_TYPE = "That kind of request is not taken here.";
 /** What the sessions table keeps of a token: its SHA-256, so a copy of the database signs nobody in. */
 export function sessionKey(token: string): string {
   return createHash("sha256").update(token).digest("hex");
+}
+
+/** Sessions of an older stand-in count as used, and their cookies as sent, at the upgrade. */
+function addSessionUse(db: Db): void {
+  const cols = db.prepare("PRAGMA table_info(sessions)").all() as { name: string }[];
+  if (cols.some((c) => c.name === "used")) return;
+  const now = Date.now();
+  db.exec(
+    `ALTER TABLE sessions ADD COLUMN used INTEGER NOT NULL DEFAULT ${now};
+     ALTER TABLE sessions ADD COLUMN sent INTEGER NOT NULL DEFAULT 0;
+     UPDATE sessions SET sent = created;`,
+  );
 }
 
 /** Tokens stored as issued by an older stand-in (43 base64url characters) become their hashes. */

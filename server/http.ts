@@ -176,6 +176,16 @@ export function ownOrigin(origin: string, host: string | undefined, extra: Reado
 
 export const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/**
+ * Whether a GET was made by something other than a script's fetch: an image, frame or page load,
+ * which another site can make with the session cookie. Such a request reads but changes nothing.
+ * Callers without fetch metadata (Node, older browsers) count as a fetch.
+ */
+export function embeddedRead(req: IncomingMessage): boolean {
+  const dest = req.headers["sec-fetch-dest"];
+  return dest !== undefined && dest !== "empty";
+}
+
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const piece of (header ?? "").split(";")) {

@@ -99,6 +99,37 @@ describe("a line that stops reading", () => {
   });
 });
 
+describe("stalled lines of all accounts together", () => {
+  it("past the overall bound close the line stalled longest first", async () => {
+    await s.close();
+    ({ s, url } = await startStandIn({ stalledLinesMax: 1024 * 1024 }));
+    asha = await signIn(url, "asha");
+    const ravi = await signIn(url, "ravi");
+    const first = await rawLine(asha);
+    const second = await rawLine(ravi);
+    await until(() => s.hub.isOnline(asha.id) && s.hub.isOnline(ravi.id));
+    const big = { x: "y".repeat(128 * 1024) };
+    const fill = async (who: string, enough: () => boolean) => {
+      for (let i = 0; i < 2000 && !enough(); i++) {
+        s.hub.publish([who], "big", big);
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    // Asha's reader falls behind first, by less than the bound; then Ravi's pushes the total past it.
+    await fill(asha.id, () => s.hub.waiting(asha.id) > 256 * 1024);
+    expect(s.hub.lineCount(asha.id)).toBe(1);
+    await fill(ravi.id, () => s.hub.lineCount(asha.id) === 0);
+    expect(s.hub.lineCount(asha.id)).toBe(0);
+    const gone = ended(first);
+    first.resume();
+    await gone;
+    expect(s.hub.lineCount(ravi.id)).toBe(1);
+    expect(s.hub.waiting(ravi.id)).toBeLessThan(LINE_BUFFER_MAX);
+    first.destroy();
+    second.destroy();
+  });
+});
+
 describe("the lines of one account", () => {
   it("past the bound, a new line closes the oldest and is never refused", async () => {
     const lines: IncomingMessage[] = [];

@@ -14,19 +14,28 @@ export const LINE_BUFFER_MAX = 4 * 1024 * 1024;
 export const REPLAY_MAX = 2 * 1024 * 1024;
 /** Open lines per account, well above the phones and tabs one person uses. */
 export const LINES_PER_ACCOUNT = 16;
+/** Bytes all stalled lines together may hold; past it the line stalled longest goes first. */
+export const STALLED_MAX = 256 * 1024 * 1024;
 
 interface Line {
   userId: string;
   res: ServerResponse;
   /** The session it was opened with (its stored key), so that signing out closes it. */
   session: string;
+  /** When its reader fell behind (an order, not a time), while bytes wait for it. */
+  stalled?: number;
 }
 
 export class LiveHub {
   private lines = new Set<Line>();
   private timer: NodeJS.Timeout;
+  private stalls = 0;
 
-  constructor(private db: Db, keepAliveMs = KEEPALIVE_MS) {
+  constructor(
+    private db: Db,
+    keepAliveMs = KEEPALIVE_MS,
+    private stalledMax = STALLED_MAX,
+  ) {
     schema(
       db,
       `CREATE TABLE IF NOT EXISTS events (
@@ -92,6 +101,13 @@ export class LiveHub {
     for (const line of this.lines) if (line.session === session) this.drop(line);
   }
 
+  /** Bytes waiting unsent on the user's lines. */
+  waiting(userId: string): number {
+    let n = 0;
+    for (const line of this.lines) if (line.userId === userId) n += line.res.writableLength;
+    return n;
+  }
+
   lineCount(userId: string): number {
     let n = 0;
     for (const line of this.lines) if (line.userId === userId) n++;
@@ -111,8 +127,26 @@ export class LiveHub {
 
   private send(line: Line, id: number, type: string, json: string): void {
     write(line.res, id, type, json);
-    // A reader that stopped: drop what waits for it rather than keep it all in memory.
-    if (line.res.writableLength > LINE_BUFFER_MAX) this.drop(line);
+    this.bound(line);
+  }
+
+  /** A reader that stopped: drop what waits for it rather than keep it all in memory. */
+  private bound(line: Line): void {
+    if (line.res.writableLength === 0) return;
+    if (line.stalled === undefined) {
+      line.stalled = ++this.stalls;
+      line.res.once("drain", () => (line.stalled = undefined));
+    }
+    if (line.res.writableLength > LINE_BUFFER_MAX) return this.drop(line);
+    let total = 0;
+    for (const l of this.lines) total += l.res.writableLength;
+    while (total > this.stalledMax) {
+      let oldest: Line | undefined;
+      for (const l of this.lines) if (l.stalled !== undefined && (!oldest || l.stalled < oldest.stalled!)) oldest = l;
+      if (!oldest) return;
+      total -= oldest.res.writableLength;
+      this.drop(oldest);
+    }
   }
 
   private drop(line: Line): void {
@@ -123,7 +157,7 @@ export class LiveHub {
   private keepAlive(): void {
     for (const line of this.lines) {
       line.res.write(": keep-alive\n\n");
-      if (line.res.writableLength > LINE_BUFFER_MAX) this.drop(line);
+      this.bound(line);
     }
     this.db.prepare("DELETE FROM events WHERE at < ?").run(Date.now() - KEEP_EVENTS_MS);
   }

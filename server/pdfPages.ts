@@ -22,8 +22,15 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
   return bytes.length >= 5 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46;
 }
 
-/** The page count and up to `MAX_PAGES` pages as JPEG; throws when the file cannot be read as a PDF. */
-export async function renderPdfPages(bytes: Uint8Array, maxPages = MAX_PAGES): Promise<RenderedPages> {
+/**
+ * The page count and up to `MAX_PAGES` pages as JPEG; throws when the file cannot be read as a PDF.
+ * Runs in a drawing worker (see pdfPool), never on the server's own thread.
+ */
+export async function renderPdfPages(
+  bytes: Uint8Array,
+  maxPages = MAX_PAGES,
+  opts: { maxImagePixels?: number } = {},
+): Promise<RenderedPages> {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
   const doc = await pdfjs.getDocument({
     data: new Uint8Array(bytes),
@@ -31,7 +38,9 @@ export async function renderPdfPages(bytes: Uint8Array, maxPages = MAX_PAGES): P
     disableFontFace: true,
     useSystemFonts: false,
     standardFontDataUrl: _fontsUrl(),
-    verbosity: 0,
+    maxImageSize: opts.maxImagePixels ?? -1,
+    // Warnings only where a drawing worker listens for the image cap's.
+    verbosity: opts.maxImagePixels ? 1 : 0,
   }).promise;
   try {
     const pages: Buffer[] = [];

@@ -75,13 +75,22 @@ describe("guessing a sign-in code", () => {
     expect((await verify("user0", codes[0]!)).status).toBe(200);
   });
 
-  it("keeps a stranger's requests from piling up valid codes", async () => {
-    await create("ravi");
-    const sent = new Set<string>();
-    for (let i = 0; i < 30; i++) sent.add(await askCode("ravi@example.in"));
-    expect(sent.size).toBeLessThanOrEqual(5);
+  it("sends at most 5 codes per account in 10 minutes, and the codes sent stay valid", async () => {
+    const { code: first } = await create("ravi");
+    const replies = [];
+    for (let i = 0; i < 30; i++) replies.push(await anon.post("/api/accounts/app/start", { id: "ravi@example.in" }));
+    expect(replies.slice(0, 4).map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    for (const r of replies.slice(4))
+      expect(r).toMatchObject({ status: 429, body: { error: "Too many codes were asked for. Please try again in 10 minutes." } });
     const valid = s.db.prepare("SELECT count(*) AS n FROM sign_codes WHERE user_id = (SELECT id FROM users WHERE username = 'ravi')").get();
     expect(valid).toEqual({ n: 5 });
+    // Another account is not held back by this one's count.
+    expect((await create("meena")).r.status).toBe(200);
+    later(9 * 60_000);
+    expect((await anon.post("/api/accounts/app/start", { id: "ravi" })).status).toBe(429);
+    expect((await verify("ravi", first)).status).toBe(200);
+    later(60_000 + 1000);
+    expect((await anon.post("/api/accounts/app/start", { id: "ravi" })).status).toBe(200);
   });
 });
 

@@ -41,6 +41,8 @@ export interface Line {
   next(type: string, test?: (data: any) => boolean, ms?: number): Promise<Event>;
   /** Every event read so far. */
   seen: Event[];
+  /** Settles when the server ends the line. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -57,8 +59,9 @@ export async function startStandIn(opts: Partial<StandInOptions> = {}): Promise<
 export async function startWithPeople<N extends string>(
   names: readonly N[],
   phones: Partial<Record<N, string>> = {},
+  opts: Partial<StandInOptions> = {},
 ): Promise<{ s: StandIn; url: string } & Record<N, Client>> {
-  const { s, url } = await startStandIn();
+  const { s, url } = await startStandIn(opts);
   const people = {} as Record<N, Client>;
   for (const name of names) people[name] = await signIn(url, name, phones[name] ?? "");
   return { s, url, ...people };
@@ -147,6 +150,8 @@ export async function openLine(url: string, p: Client): Promise<Line> {
   const waiting: (() => void)[] = [];
   let buf = "";
   let hello = false;
+  let end!: () => void;
+  const ended = new Promise<void>((ok) => (end = ok));
   const pump = async () => {
     try {
       for (;;) {
@@ -170,6 +175,8 @@ export async function openLine(url: string, p: Client): Promise<Line> {
       }
     } catch {
       // closed by the test
+    } finally {
+      end();
     }
   };
   void pump();
@@ -177,6 +184,7 @@ export async function openLine(url: string, p: Client): Promise<Line> {
   let from = 0;
   return {
     seen,
+    ended,
     async next(type, test = () => true, ms = 2000) {
       const until = Date.now() + ms;
       for (;;) {

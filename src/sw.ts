@@ -1,12 +1,13 @@
 // Entry of the app's service worker, the app's background: a push goes to a visible app window
 // when there is one and to the background push handler otherwise; a tap or a typed reply on a
 // notification runs the notification handler or brings the app up with the notification's
-// payload; and the built app's files are kept so that the app opens while the server is down.
+// payload; a ringing call's notification stays until the call is answered, declined, rung out or
+// ended; and the built app's files are kept so that the app opens while the server is down.
 import appIcon from "../assets/call/app_icon.png";
 import ringLogo from "../assets/call/ring_logo.png";
 import ringBg from "../assets/call/ring_bg.jpg";
-import { callNotificationAction, LOGO, RING_BG, ringFromPush, type RingServices } from "./device/calls/ring.ts";
-import { workerCallKit } from "./platform/callKit.ts";
+import { callNotificationAction, hangUpInBackground, LOGO, RING_BG, ringFromPush, type RingServices } from "./device/calls/ring.ts";
+import { HANG_UP, ongoingTag, ringTag, workerCallKit, type HangUpQuestion } from "./platform/callKit.ts";
 import { _startLocal, installNotifyEnv, MESSAGES, REPLY, SITE_UPDATES, velkNotificationAction, velkPushInBackground, type PushData } from "./device/notify/local.ts";
 import { installPlatform, platform, type NoteResponse } from "./platform/index.ts";
 import { fillShell, networkOnly, pushData, shellFetch, workerPlatform } from "./platform/appWorker.ts";
@@ -14,7 +15,8 @@ import { keepLaunch, LAUNCH_PARAM, type TapMessage } from "./platform/localNotif
 import type { FrontQuestion, PushMessage } from "./platform/push.ts";
 import { noteFrom, noteSign, tidyNote } from "./sites/kinds.ts";
 
-const FRONT_ASK_MS = 1000;
+/** A window answers the worker's question within this time or counts as saying no. */
+const ASK_MS = 1000;
 
 // The worker's own globals, typed here: the page's library types the rest.
 interface Extendable extends Event {
@@ -107,9 +109,19 @@ async function onClick(note: Notification, action: string, reply: string): Promi
   const payload = typeof data.payload === "string" ? data.payload : "";
   const call = data.callKit as { id?: unknown } | undefined;
   if (call && typeof call.id === "string") {
+    const uuid = call.id;
+    if (note.tag === ongoingTag(uuid)) {
+      // Hang up ends the call in the page that runs it, or from here when none does; a tap on
+      // the notice brings the app up on the call screen. The notice goes when the call ends.
+      if (action === HANG_UP) await hangUp(uuid);
+      else await bringUp("");
+      return;
+    }
+    // A tap on a ringing call brings the app up, which rings it there; the notice stays.
+    if (action === "" && note.tag === ringTag(uuid)) return bringUp("");
     // Decline ends the call from here; Answer marks it accepted for the app, which answers it.
     note.close();
-    if (await callNotificationAction(action, call.id, ringServices())) await bringUp("");
+    if (await callNotificationAction(action, uuid, ringServices())) await bringUp("");
     return;
   }
   // A reply of only blanks sends nothing and leaves the notification as it was.
@@ -145,23 +157,34 @@ async function bringUp(payload: string): Promise<void> {
   await sw.clients.openWindow(`/?${LAUNCH_PARAM}=${ticket}`);
 }
 
-/** A visible window whose app says it is in front; it answers within a second or counts as not. */
+/** A visible window whose app says it is in front. */
 async function frontWindow(): Promise<WorkerClient | null> {
   for (const w of await appWindows()) {
     if (w.visibilityState !== "visible") continue;
-    const front = await new Promise<boolean>((ok) => {
-      const ch = new MessageChannel();
-      const t = setTimeout(() => ok(false), FRONT_ASK_MS);
-      ch.port1.onmessage = (m) => {
-        clearTimeout(t);
-        ok((m.data as { front?: unknown } | null)?.front === true);
-      };
-      const q: FrontQuestion = { zk: "front?" };
-      w.postMessage(q, [ch.port2]);
-    });
-    if (front) return w;
+    const q: FrontQuestion = { zk: "front?" };
+    if ((await ask(w, q, "front")) === true) return w;
   }
   return null;
+}
+
+/** Hang up: the window whose app runs the call ends it; with none, the worker ends it itself. */
+async function hangUp(uuid: string): Promise<void> {
+  const q: HangUpQuestion = { zk: "hangUp?", uuid };
+  for (const w of await appWindows()) if ((await ask(w, q, "taken")) === true) return;
+  await hangUpInBackground(uuid, ringServices());
+}
+
+/** Asks a window a question on a port of its own; the answer's field, or undefined after a second. */
+function ask(w: WorkerClient, q: unknown, field: string): Promise<unknown> {
+  return new Promise((ok) => {
+    const ch = new MessageChannel();
+    const t = setTimeout(() => ok(undefined), ASK_MS);
+    ch.port1.onmessage = (m) => {
+      clearTimeout(t);
+      ok((m.data as Record<string, unknown> | null)?.[field]);
+    };
+    w.postMessage(q, [ch.port2]);
+  });
 }
 
 function appWindows(): Promise<WorkerClient[]> {

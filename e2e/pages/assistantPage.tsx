@@ -5,9 +5,11 @@ import { Api } from "../../src/core/api.ts";
 import { openIlvoraForm } from "../../src/assistant/IlvoraForm.tsx";
 import { installPlatform } from "../../src/platform/index.ts";
 import { browserPlatform } from "../../src/platform/browser.ts";
+import { jpegWorkerScript } from "../../src/device/media/jpegWorker.ts";
 import { AppTheme, Navigator, PageStack } from "../../src/ui/index.ts";
 
-installPlatform(browserPlatform());
+// As the app does: camera photos are encoded on the JPEG worker.
+installPlatform(browserPlatform({ worker: { scripts: { jpeg: jpegWorkerScript } } }));
 const api = new Api(location.origin);
 const stack = new PageStack();
 const params = new URLSearchParams(location.search);
@@ -17,7 +19,11 @@ async function open(): Promise<void> {
   const me = (await api.req("GET", "/api/accounts/me")) as { id: unknown };
   const host = { api, userId: String(me.id) };
   const service = { id: params.get("svc") ?? "1005", name: params.get("name") ?? "" };
-  await openIlvoraForm({ stack }, host, service, () => log("opened orders"), () => log("sent"));
+  const opened = openIlvoraForm({ stack }, host, service, () => log("opened orders"), () => log("sent"));
+  // A toast that another screen says while the form opens ("toast" in the address).
+  const said = params.get("toast");
+  if (said) setTimeout(() => stack.showSnack(said), Number(params.get("toastMs") ?? "0"));
+  await opened;
   log("closed");
 }
 

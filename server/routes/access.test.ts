@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
-import { client, startWithPeople, type Client } from "../testUtil";
+import { client, openLine, startWithPeople, type Client } from "../testUtil";
 
 let s: StandIn;
 let url: string;
@@ -74,6 +74,21 @@ describe("login devices", () => {
     expect((await asha.get("/api/accounts/me")).status).toBe(200);
   });
 
+  it("lists the logins for an image request without writing anything; a fetch notes its login", async () => {
+    const rows = () => (s.db.prepare("SELECT count(*) AS n FROM logins WHERE user_id = ?").get(asha.id) as { n: number }).n;
+    const listed = (await asha.get("/api/vq/logins")).body.logins;
+    expect(listed).toEqual([expect.objectContaining({ here: true })]);
+    await new Promise((ok) => setTimeout(ok, 5));
+    // Another session of the account that no list has shown yet.
+    s.startSession(asha.id);
+    const embedded = await asha.get("/api/vq/logins", { "sec-fetch-dest": "image" });
+    expect(embedded.status).toBe(200);
+    expect(embedded.body.logins).toEqual(listed);
+    expect(rows()).toBe(1);
+    expect((await asha.get("/api/vq/logins", { "sec-fetch-dest": "empty" })).body.logins).toHaveLength(2);
+    expect(rows()).toBe(2);
+  });
+
   it("ends the session of a phone that is logged out", async () => {
     await asha.get("/api/vq/logins");
     // A second phone of the same account signs in with a new code.
@@ -85,7 +100,16 @@ describe("login devices", () => {
     const seen = (await second.get("/api/vq/logins")).body.logins as { id: string; here: boolean }[];
     expect(seen).toHaveLength(2);
     const first = seen.find((l) => !l.here)!;
+    const line = await openLine(url, asha);
+    const kept = await openLine(url, second);
     expect((await second.post(`/api/vq/logins/${first.id}/out`)).status).toBe(200);
+    // Its live line closes at once, as at sign-out; the phone that logged it out keeps its own.
+    s.hub.publish([asha.id], "msg", { id: "after" });
+    const within = (p: Promise<void>) => Promise.race([p.then(() => "closed"), new Promise((ok) => setTimeout(() => ok("open"), 1500))]);
+    expect(await within(line.ended)).toBe("closed");
+    expect(line.seen.map((e) => e.type)).not.toContain("msg");
+    await kept.next("msg");
+    kept.close();
     expect((await asha.get("/api/accounts/me")).status).toBe(401);
     expect((await second.get("/api/accounts/me")).status).toBe(200);
   });

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { StandIn } from "../app";
 import { schema } from "../db";
-import { Fail, text, type Ctx } from "../http";
+import { embeddedRead, Fail, text, type Ctx } from "../http";
 import { PLATFORM_SITE_URL, PLATFORM_SLUG, setSiteState, siteStateOf } from "./sites";
 
 const UPI = /^[a-zA-Z0-9._-]{2,64}@[a-zA-Z][a-zA-Z0-9.]{1,30}$/;
@@ -74,14 +74,17 @@ export function registerAccess(s: StandIn): void {
   });
 
   s.router.add("GET", "/api/vq/logins", (ctx) => {
-    const here = noteLogin(s, ctx);
+    // A read that another site can make (an image) lists what is there and writes nothing.
+    const writes = !embeddedRead(ctx.req);
+    const here = writes ? noteLogin(s, ctx) : sessionRowOf(s, ctx);
     // Sessions that never asked (another phone not yet in the settings) are listed too.
-    s.db
-      .prepare(
-        `INSERT OR IGNORE INTO logins (user_id, session, what, app, used)
-         SELECT user_id, token, 'Zelkor on a phone', 1, created FROM sessions WHERE user_id = ?`,
-      )
-      .run(ctx.user!.id);
+    if (writes)
+      s.db
+        .prepare(
+          `INSERT OR IGNORE INTO logins (user_id, session, what, app, used)
+           SELECT user_id, token, 'Zelkor on a phone', 1, created FROM sessions WHERE user_id = ?`,
+        )
+        .run(ctx.user!.id);
     const rows = s.db
       .prepare(
         `SELECT l.id, l.what, l.app, l.used, l.session FROM logins l JOIN sessions x ON x.token = l.session
@@ -102,6 +105,7 @@ export function registerAccess(s: StandIn): void {
     if (row.session === here) throw new Fail(400, "This is the device you are using. Log out from its own menu.");
     s.db.prepare("DELETE FROM sessions WHERE token = ?").run(row.session);
     s.db.prepare("DELETE FROM logins WHERE id = ?").run(row.id);
+    s.hub.closeSession(row.session);
     return { ok: true };
   });
 
@@ -113,7 +117,7 @@ export function registerAccess(s: StandIn): void {
       const used = Date.now() - (typeof b.usedAgo === "number" ? b.usedAgo : 0);
       // A session nobody holds the token of: it stands for a login elsewhere.
       const key = createHash("sha256").update(randomBytes(32)).digest("hex");
-      s.db.prepare("INSERT INTO sessions (token, user_id, created) VALUES (?, ?, ?)").run(key, ctx.user!.id, used);
+      s.db.prepare("INSERT INTO sessions (token, user_id, created, used, sent) VALUES (?, ?, ?, ?, ?)").run(key, ctx.user!.id, used, used, used);
       const r = s.db
         .prepare("INSERT INTO logins (user_id, session, what, app, used) VALUES (?, ?, ?, ?, ?)")
         .run(ctx.user!.id, key, what, b.app === false ? 0 : 1, used);
@@ -145,12 +149,7 @@ export function payoutOf(s: StandIn, userId: string) {
  * sessions table (which holds either the token or its hash, depending on the stand-in's age).
  */
 function noteLogin(s: StandIn, ctx: Ctx): string | null {
-  const token = ctx.sessionToken;
-  if (!token) return null;
-  const hashed = createHash("sha256").update(token).digest("hex");
-  const found = s.db.prepare("SELECT token FROM sessions WHERE token IN (?, ?) AND user_id = ?").get(token, hashed, ctx.user!.id) as
-    | { token: string }
-    | undefined;
+  const found = sessionRowOf(s, ctx);
   if (!found) return null;
   const what = deviceOf(String(ctx.req.headers["user-agent"] ?? ""));
   s.db
@@ -158,8 +157,19 @@ function noteLogin(s: StandIn, ctx: Ctx): string | null {
       `INSERT INTO logins (user_id, session, what, app, used) VALUES (?, ?, ?, 1, ?)
        ON CONFLICT(session) DO UPDATE SET used = excluded.used`,
     )
-    .run(ctx.user!.id, found.token, what, Date.now());
-  return found.token;
+    .run(ctx.user!.id, found, what, Date.now());
+  return found;
+}
+
+/** The key the asking session has in the sessions table, or null. */
+function sessionRowOf(s: StandIn, ctx: Ctx): string | null {
+  const token = ctx.sessionToken;
+  if (!token) return null;
+  const hashed = createHash("sha256").update(token).digest("hex");
+  const found = s.db.prepare("SELECT token FROM sessions WHERE token IN (?, ?) AND user_id = ?").get(token, hashed, ctx.user!.id) as
+    | { token: string }
+    | undefined;
+  return found?.token ?? null;
 }
 
 /** What a device is called, from its browser's description. */

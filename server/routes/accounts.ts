@@ -6,10 +6,14 @@ import { randomInt } from "node:crypto";
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, text } from "../http";
+import { dropUserTokens } from "./push";
 
 const CODE_MS = 10 * 60 * 1000;
 /** Codes of one account valid at once; asking past it sends the newest again. */
 const CODES_LIVE = 5;
+/** Code requests one account takes in `ASKS_MS`. */
+const ASKS_MAX = 5;
+const ASKS_MS = 10 * 60 * 1000;
 /** Wrong codes allowed before the waits start, per account and per client address. */
 const FREE_TRIES = { account: 5, address: 20 } as const;
 const FIRST_WAIT_MS = 30_000;
@@ -22,6 +26,9 @@ const USER_ID_END = 1_000_000_000_000;
 const PHONE = /^[6-9]\d{9}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[a-z0-9._]{3,30}$/;
+/** A username of digits alone would read as a mobile number at sign-in. */
+export const ONLY_DIGITS = /^\d+$/;
+export const DIGITS_USERNAME = "A username cannot be only digits.";
 /** The username of the platform's assistant persona, which nobody else may take. */
 export const ILVORA_USERNAME = "ilvora";
 
@@ -34,6 +41,8 @@ export function registerAccounts(s: StandIn): void {
        closed INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS sign_codes (user_id TEXT NOT NULL, code TEXT NOT NULL, expires INTEGER NOT NULL);
      CREATE INDEX IF NOT EXISTS sign_codes_user ON sign_codes(user_id);
+     CREATE TABLE IF NOT EXISTS sign_asks (user_id TEXT NOT NULL, at INTEGER NOT NULL);
+     CREATE INDEX IF NOT EXISTS sign_asks_user ON sign_asks(user_id, at);
      CREATE TABLE IF NOT EXISTS sign_fails (who TEXT PRIMARY KEY, fails INTEGER NOT NULL, last INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS id_seq (n INTEGER NOT NULL);
      CREATE TABLE IF NOT EXISTS ilvora_account (user_id TEXT PRIMARY KEY);
@@ -47,15 +56,18 @@ export function registerAccounts(s: StandIn): void {
   if (s.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'signups'").get())
     s.db.exec("UPDATE users SET entered = 0 WHERE id IN (SELECT user_id FROM signups); DROP TABLE signups;");
 
-  const findUser = (id: string) =>
-    s.db
+  // Digits are a mobile number: a digit-only username (of an older account) never answers for one.
+  const findUser = (id: string) => {
+    const name = id.replace(/^@/, "");
+    return s.db
       .prepare(
         `SELECT id, email, username, phone FROM users WHERE closed = 0 AND (lower(email) = lower(?) OR username = lower(?) OR phone = ?)
            AND id NOT IN (SELECT user_id FROM ilvora_account)`,
       )
-      .get(id, id.replace(/^@/, ""), nationalNumber(id)) as
+      .get(id, ONLY_DIGITS.test(name) ? "" : name, nationalNumber(id)) as
       | { id: string; email: string; username: string; phone: string | null }
       | undefined;
+  };
 
   const liveCodes = (userId: string) =>
     (
@@ -64,9 +76,19 @@ export function registerAccounts(s: StandIn): void {
       }[]
     ).map((r) => r.code);
 
+  // Each code request sends mail, so an account takes only a few in a while, whoever asks.
+  const refuseManyAsks = (userId: string) => {
+    const now = Date.now();
+    s.db.prepare("DELETE FROM sign_asks WHERE at <= ?").run(now - ASKS_MS);
+    const n = (s.db.prepare("SELECT count(*) AS n FROM sign_asks WHERE user_id = ?").get(userId) as { n: number }).n;
+    if (n >= ASKS_MAX) throw new Fail(429, "Too many codes were asked for. Please try again in 10 minutes.");
+  };
+
   // A new code joins the ones still valid; once there are enough, the newest is sent again.
   const sendCode = (userId: string, email: string) => {
+    refuseManyAsks(userId);
     const now = Date.now();
+    s.db.prepare("INSERT INTO sign_asks (user_id, at) VALUES (?, ?)").run(userId, now);
     s.db.prepare("DELETE FROM sign_codes WHERE user_id = ? AND expires < ?").run(userId, now);
     const live = liveCodes(userId);
     let code = live[live.length - 1];
@@ -92,6 +114,7 @@ export function registerAccounts(s: StandIn): void {
         if (!EMAIL.test(email)) throw new Fail(400, "Please enter a valid e-mail address.");
         if (!USERNAME.test(username))
           throw new Fail(400, "A username has 3 to 30 letters, digits, dots or underscores.");
+        if (ONLY_DIGITS.test(username)) throw new Fail(400, DIGITS_USERNAME);
         if (phone && !PHONE.test(phone)) throw new Fail(400, "Please enter a valid 10-digit mobile number.");
         if (username === ILVORA_USERNAME) throw new Fail(409, "That username is taken.");
         const taken = s.db
@@ -110,6 +133,7 @@ export function registerAccounts(s: StandIn): void {
           if (sameEmail(first)) throw new Fail(409, "That e-mail already has an account. Please sign in.");
           throw new Fail(409, "That mobile number already has an account.");
         }
+        if (retry) refuseManyAsks(retry.id);
         const id = retry?.id ?? newUserId(s);
         s.db.transaction(() => {
           for (const t of taken) {
@@ -193,6 +217,8 @@ export function registerAccounts(s: StandIn): void {
   s.router.add("POST", "/api/vq-account/delete", (ctx) => {
     const id = ctx.user!.id;
     s.db.prepare("UPDATE users SET closed = 1, email = email || '#closed' || id, username = username || '#closed' || id, phone = NULL WHERE id = ?").run(id);
+    // A closed account gets no pushes: every phone's token goes, whatever its kind.
+    dropUserTokens(s, id);
     // Sessions stay so that other phones of the account hear 410 "closed".
     if (ctx.sessionToken) s.endSession(ctx.sessionToken);
     s.hub.closeUser(id);

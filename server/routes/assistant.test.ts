@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+const DAY = 86_400_000;
 import { startWithPeople, type Client } from "../testUtil";
 import type { StandIn } from "../app";
 import { readCorrections } from "./assistant";
@@ -75,6 +77,35 @@ describe("help and corrections", () => {
     expect(readCorrections(said, f, formFields("1005", "en"))).toEqual([{ field, value }]);
   });
 
+  it.each([
+    ["Ramesh galat hai, Suresh kar do", "name", "Suresh"],
+    ["naam galat hai, Suresh Kumar kar do", "name", "Suresh Kumar"],
+    ["board galat hai, ICSE karo", "board", "ICSE"],
+    ["CBSE nahi, ICSE", "board", "ICSE"],
+    ["cbse nahi ICSE", "board", "ICSE"],
+    ["Ramesh ki jagah Suresh", "name", "Suresh"],
+    ["start date 5 march nahi, 6 march 2027 hai", "start", "6 march 2027"],
+  ])("reads the swap %s as one change", (said, field, value) => {
+    const now = new Map([["name", "Ramesh"], ["board", "CBSE"], ["phone", "[N2]"]]);
+    expect(readCorrections(said, formFields("1005", "hinglish"), formFields("1005", "en"), now)).toEqual([{ field, value }]);
+  });
+
+  it.each(["phone nahi hai", "naam galat hai", "[N2] nahi [N1]"])("%s changes nothing", (said) => {
+    const now = new Map([["name", "Ramesh"], ["phone", "[N2]"]]);
+    expect(readCorrections(said, formFields("1005", "hinglish"), formFields("1005", "en"), now)).toEqual([]);
+  });
+
+  it("reads the current answers sent with a correction", async () => {
+    await start();
+    const r = await asha.post("/api/web-services/1005/ilvora-fix", {
+      text: "Ramesh galat hai, Suresh kar do",
+      lang: "hinglish",
+      open: ["name", "board"],
+      now: { name: "Ramesh", board: "CBSE" },
+    });
+    expect(r.body.changes).toEqual([{ field: "name", value: "Suresh" }]);
+  });
+
   it("only touches the questions left open", () => {
     const f = formFields("1005", "en").filter((x) => x.id !== "name");
     expect(readCorrections("name is Asha", f, formFields("1005", "en"))).toEqual([]);
@@ -123,6 +154,43 @@ describe("drafts and submissions", () => {
     const dataB64 = Buffer.alloc(2_097_152, 7).toString("base64");
     const r = await asha.post("/api/public/drafts", { id: "1004", answers: [{ label: "Form 16", value: "f.pdf", file: { name: "f.pdf", type: "application/pdf", dataB64 } }] });
     expect(r.status).toBe(200);
+  });
+});
+
+describe("draft bounds", () => {
+  const file = (bytes: number, name = "f.pdf") => ({ label: name, value: name, file: { name, type: "application/pdf", dataB64: Buffer.alloc(bytes, 7).toString("base64") } });
+
+  it("takes a form with two 2 MiB files and refuses a larger one as too large to send", async () => {
+    await start();
+    expect((await asha.post("/api/public/drafts", { id: "1004", answers: [file(2_097_152, "a.pdf"), file(2_097_152, "b.pdf")] })).status).toBe(200);
+    const big = await asha.post("/api/public/drafts", { id: "1004", answers: [file(3_500_000, "a.pdf"), file(3_500_000, "b.pdf")] });
+    expect(big).toMatchObject({ status: 413, body: { error: "This form is too large to send." } });
+  });
+
+  it("keeps an account's 20 newest drafts", async () => {
+    await start();
+    const tokens: string[] = [];
+    for (let i = 0; i < 21; i++) tokens.push((await asha.post("/api/public/drafts", { id: "1001", answers: [{ label: "n", value: String(i) }] })).body.token);
+    await ravi.post("/api/public/drafts", { id: "1001", answers: [] });
+    expect((await asha.get(`/api/public/drafts/${tokens[0]}`)).status).toBe(404);
+    for (const t of tokens.slice(1)) expect((await asha.get(`/api/public/drafts/${t}`)).status).toBe(200);
+  });
+
+  it("lets a draft expire 7 days after it was written, for reading and for paying", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      let now = Date.now();
+      await start();
+      const token = (await asha.post("/api/public/drafts", { id: "1001", answers: [{ label: "PAN", value: "ABCDE1234F" }] })).body.token;
+      const other = (await asha.post("/api/public/drafts", { id: "1001", answers: [] })).body.token;
+      vi.setSystemTime((now += 7 * DAY - 1000));
+      expect((await asha.get(`/api/public/drafts/${token}`)).status).toBe(200);
+      vi.setSystemTime((now += 2000));
+      expect((await asha.get(`/api/public/drafts/${token}`))).toMatchObject({ status: 404, body: { error: "That payment page has expired." } });
+      expect((await asha.post(`/api/public/drafts/${other}/pay`)).status).toBe(404);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -11,6 +11,10 @@ import { mayOrder, placeOrder } from "./jobs";
 
 /** Drafts and submissions may carry files of 2 MiB each in base64. */
 export const FORM_BODY_LIMIT = 24 * 1024 * 1024;
+/** A draft holds at most two 2 MiB files in base64 (the most a catalogue form asks) besides its text. */
+const DRAFT_LIMIT = 8 * 1024 * 1024;
+const DRAFTS_KEPT = 20;
+const DRAFT_LIFE_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_ANSWERS = 200;
 const TOKEN = /^[0-9a-f]{48}$/;
 /** New orders one account may place in a minute through the forms. */
@@ -69,12 +73,16 @@ export function registerAssistant(s: StandIn): void {
     const open = new Set(Array.isArray(body.open) ? body.open.map(String) : []);
     const fields = formFields(svc.id, lang).filter((f) => open.has(f.id));
     const english = formFields(svc.id, "en");
-    const changes = readCorrections(text(body, "text"), fields, english);
+    const now = new Map<string, string>();
+    if (body.now && typeof body.now === "object" && !Array.isArray(body.now)) {
+      for (const [id, v] of Object.entries(body.now as Record<string, unknown>)) if (typeof v === "string") now.set(id, v);
+    }
+    const changes = readCorrections(text(body, "text"), fields, english, now);
     return { changes, reply: "", ask: "" };
   });
 
   s.router.add("POST", "/api/public/drafts", async (ctx) => {
-    const body = jsonObject(await ctx.raw(FORM_BODY_LIMIT));
+    const body = jsonObject(await ctx.raw(DRAFT_LIMIT).catch(tooLargeForm));
     const svc = service(text(body, "id"));
     if (svc.infoOnly || svc.price === null) throw new Fail(400, "This form is not paid on the website.");
     const answers = answersOf(body);
@@ -83,6 +91,14 @@ export function registerAssistant(s: StandIn): void {
     s.db
       .prepare("INSERT INTO form_drafts (token, user_id, service_id, answers, at) VALUES (?, ?, ?, ?, ?)")
       .run(token, ctx.user!.id, svc.id, JSON.stringify(answers), Date.now());
+    // An account keeps its newest drafts only, and nobody's draft outlives its days.
+    s.db
+      .prepare(
+        `DELETE FROM form_drafts WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM form_drafts WHERE user_id = ? ORDER BY at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(ctx.user!.id, ctx.user!.id, DRAFTS_KEPT);
+    s.db.prepare("DELETE FROM form_drafts WHERE at <= ?").run(Date.now() - DRAFT_LIFE_MS);
     return { token };
   });
 
@@ -179,9 +195,15 @@ function service(id: string) {
   return svc;
 }
 
+function tooLargeForm(e: unknown): never {
+  throw e instanceof Fail && e.status === 413 ? new Fail(413, "This form is too large to send.") : e;
+}
+
 function draft(s: StandIn, token: string): DraftRow {
   const row = TOKEN.test(token)
-    ? (s.db.prepare("SELECT token, user_id, service_id, answers FROM form_drafts WHERE token = ?").get(token) as DraftRow | undefined)
+    ? (s.db.prepare("SELECT token, user_id, service_id, answers FROM form_drafts WHERE token = ? AND at > ?").get(token, Date.now() - DRAFT_LIFE_MS) as
+        | DraftRow
+        | undefined)
     : undefined;
   if (!row) throw new Fail(404, "That payment page has expired.");
   return row;
@@ -233,8 +255,26 @@ const SYNONYMS: Readonly<Record<string, readonly string[]>> = {
 };
 const STOP = new Set(["your", "the", "of", "you", "are", "for", "how", "many", "what", "is", "aap", "aapka", "aapki", "ka", "ki", "ke", "का", "की", "के", "आपका"]);
 
-/** Plain corrections ("change the phone to [N1]", "naam Asha hai") read into changes. */
-export function readCorrections(said: string, fields: FormField[], english: FormField[]): { field: string; value: string }[] {
+// "X galat hai, Y kar do", "X nahi, Y", "X ki jagah Y": one change of what X names to Y.
+const SWAPS = [
+  /^(.+?)\s+(?:galat|गलत)\s+(?:hai|है)(?:\s*[,;]\s*|\s+|$)(.*)$/i,
+  /^(.+?)\s+(?:nahi|nahin|नहीं)(?:\s*[,;]\s*|\s+|$)(.*)$/i,
+  /^(.+?)\s+(?:ki jagah|की जगह)\s+(.*)$/i,
+];
+const LEAD = /^(?:\s|[:=-]|\b(?:is|to|ko|se|ke|ka|ki|hai|me|mein|should|be|badal|badlo|change|kar|karke|number)\b|को|से|है|में)+/i;
+const TAIL = /(?:\s+(?:hai|he|h|kar do|kardo|karo|kar dijiye|badal do|please|hona chahiye|है|कर दो|करो|होना चाहिए))+[.!।]?$/i;
+const clean = (v: string) => (" " + v).replace(TAIL, "").replace(LEAD, "").trim();
+
+/**
+ * Plain corrections ("change the phone to [N1]", "naam Asha hai") read into changes; `now` holds
+ * the current answers, by which "Ramesh galat hai, Suresh kar do" finds the name.
+ */
+export function readCorrections(
+  said: string,
+  fields: FormField[],
+  english: FormField[],
+  now: ReadonlyMap<string, string> = new Map(),
+): { field: string; value: string }[] {
   const out: { field: string; value: string }[] = [];
   const keys = fields.map((f) => {
     const en = english.find((e) => e.id === f.id);
@@ -243,7 +283,7 @@ export function readCorrections(said: string, fields: FormField[], english: Form
     if (/name|naam|नाम/.test(labels.join(" "))) words.push("name", "naam", "नाम");
     return { f, keys: [...labels, f.id.toLowerCase(), ...words, ...(SYNONYMS[f.type] ?? [])] };
   });
-  for (const piece of said.split(/\s*(?:;|\s(?:and|aur|और)\s|,\s+(?=\D))\s*/i)) {
+  const named = (piece: string) => {
     const low = piece.toLowerCase();
     let best: { f: FormField; at: number; len: number } | null = null;
     for (const { f, keys: ks } of keys) {
@@ -253,11 +293,27 @@ export function readCorrections(said: string, fields: FormField[], english: Form
         if (!best || at < best.at || (at === best.at && k.length > best.len)) best = { f, at, len: k.length };
       }
     }
-    if (!best || out.some((c) => c.field === best!.f.id)) continue;
-    let value = piece.slice(best.at + best.len);
-    value = value.replace(/^(?:\s|[:=-]|\b(?:is|to|ko|se|ke|ka|ki|hai|me|mein|should|be|badal|badlo|change|kar|karke|number)\b|को|से|है|में)+/i, "");
-    value = value.replace(/(?:\s+(?:hai|he|h|kar do|kardo|karo|kar dijiye|badal do|please|hona chahiye|है|कर दो|करो|होना चाहिए))+[.!।]?$/i, "");
-    value = value.trim();
+    return best;
+  };
+  const said1 = said.trim();
+  for (const re of SWAPS) {
+    const m = re.exec(said1);
+    if (!m) continue;
+    const x = m[1].trim().toLowerCase();
+    // A current value names its question; masked ones are numbered afresh and name nothing.
+    const f =
+      fields.find((q) => {
+        const v = now.get(q.id)?.trim() ?? "";
+        return v !== "" && !/\[[NEP]\d+\]/.test(v) && v.toLowerCase() === x;
+      }) ?? named(m[1])?.f;
+    if (!f) continue;
+    const value = clean(m[2]);
+    return value === "" ? [] : [{ field: f.id, value }];
+  }
+  for (const piece of said.split(/\s*(?:;|\s(?:and|aur|और)\s|,\s+(?=\D))\s*/i)) {
+    const best = named(piece);
+    if (!best || out.some((c) => c.field === best.f.id)) continue;
+    const value = clean(piece.slice(best.at + best.len));
     if (value !== "") out.push({ field: best.f.id, value });
   }
   return out;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandIn } from "../app";
 import { openLine, sealed, signIn, startWithPeople, type Client } from "../testUtil";
 import { setRingMs } from "./calls";
@@ -118,5 +118,41 @@ describe("answering and ending", () => {
     const busy = (await place()).body.id;
     expect((await line.next("call", (d) => d.id === busy && d.state === "ended")).data.reason).toBe("busy");
     line.close();
+  });
+});
+
+describe("a caller calling again and again", () => {
+  it("rings with one call at a time: a new call ends the ringing one, which leaves no record", async () => {
+    const line = await openLine(url, ravi);
+    const first = (await place()).body.id;
+    const second = (await place()).body.id;
+    expect((await line.next("call", (d) => d.id === first && d.state === "ended")).data).toMatchObject({ id: first, state: "ended" });
+    expect((await ravi.get(`/api/velk/calls/${first}`)).body.state).toBe("ended");
+    expect((await ravi.get(`/api/velk/calls/${second}`)).body.state).toBe("ringing");
+    // The second, ended by the caller, is the one call record of the chat.
+    await asha.post(`/api/velk/calls/${second}/end`, {});
+    expect((await line.next("msg")).data.sys).toMatchObject({ t: "call", r: "missed" });
+    const page = await ravi.get(`/api/velk/chats/${chat}/messages?limit=60`);
+    expect(page.body.messages.filter((m: any) => m.sys?.t === "call")).toHaveLength(1);
+    line.close();
+  });
+
+  it("takes 20 new calls in 10 minutes, then asks the caller to wait", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      let now = Date.now();
+      for (let i = 0; i < 20; i++) expect((await place()).status).toBe(200);
+      expect(await place()).toMatchObject({
+        status: 429,
+        body: { error: "You have placed many calls just now. Please try again in a few minutes." },
+      });
+      // Someone else's calls are their own.
+      const chat2 = (await ravi.post("/api/velk/direct", { user: asha.id })).body.id;
+      expect((await ravi.post("/api/velk/calls", { chat: chat2, video: false, offer: offer() })).status).toBe(200);
+      vi.setSystemTime((now += 10 * 60_000 + 1000));
+      expect((await place()).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

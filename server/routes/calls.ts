@@ -14,6 +14,9 @@ const MAX_KEPT_CANDIDATES = 256;
 const MAX_CANDIDATE = 2048;
 const GONE = "This call has ended.";
 const NO_CALL = "That call was not found.";
+/** New calls one caller may place in `CALLS_WINDOW_MS`. */
+const CALLS_MAX = 20;
+const CALLS_WINDOW_MS = 10 * 60 * 1000;
 
 interface CallRec {
   id: string;
@@ -57,7 +60,8 @@ export function registerCalls(s: StandIn): void {
       rang INTEGER NOT NULL DEFAULT 0, at INTEGER NOT NULL, answered_at INTEGER, ended_at INTEGER,
       reason TEXT, caller_ice TEXT NOT NULL DEFAULT '[]');
     CREATE TABLE IF NOT EXISTS call_seq (n INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER);
-    CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee, state);`);
+    CREATE INDEX IF NOT EXISTS calls_callee ON calls(callee, state);
+    CREATE INDEX IF NOT EXISTS calls_caller ON calls(caller, at);`);
 
   // Only loopback is reachable here, so no STUN or TURN server is offered.
   on(s, "GET", "/api/velk/calls/ice", () => ({ iceServers: [] }));
@@ -73,6 +77,11 @@ export function registerCalls(s: StandIn): void {
     if (blockedBetween(s, me.id, callee)) throw new Fail(403, "You cannot call this person.");
     const offer = sealedOf(body.offer);
     const video = body.video === true;
+    const recent = s.db.prepare("SELECT count(*) AS n FROM calls WHERE caller = ? AND at > ?").get(me.id, Date.now() - CALLS_WINDOW_MS) as { n: number };
+    if (recent.n >= CALLS_MAX) throw new Fail(429, "You have placed many calls just now. Please try again in a few minutes.");
+    // One ringing call per caller: the new one ends the last, which leaves no record in the chat.
+    for (const old of s.db.prepare("SELECT * FROM calls WHERE caller = ? AND state = 'ringing'").all(me.id) as CallRec[])
+      endCall(s, old, null, false);
     const id = String(Number(s.db.prepare("INSERT INTO call_seq (at) VALUES (?)").run(Date.now()).lastInsertRowid));
     const at = Date.now();
     s.db
@@ -217,8 +226,11 @@ function ringOut(s: StandIn, id: string): void {
   }
 }
 
-/** Ends the call once: both parties hear it, the callee's phones get the push, the chat gets the record. */
-function endCall(s: StandIn, c: CallRec, reason: "declined" | "missed" | "busy" | null): void {
+/**
+ * Ends the call once: both parties hear it, the callee's phones get the push, and the chat gets the
+ * record unless `record` is false.
+ */
+function endCall(s: StandIn, c: CallRec, reason: "declined" | "missed" | "busy" | null, record = true): void {
   stopRing(s, c.id);
   const now = Date.now();
   const done = s.db.prepare("UPDATE calls SET state = 'ended', ended_at = ?, reason = ? WHERE id = ? AND state <> 'ended'").run(now, reason, c.id);
@@ -226,6 +238,7 @@ function endCall(s: StandIn, c: CallRec, reason: "declined" | "missed" | "busy" 
   const ended = { id: c.id, state: "ended" as const, at: c.at, video: c.video === 1, name: "", chat: c.chat_id, from: c.caller, ...(reason ? { reason } : {}) };
   s.hub.publish([c.caller, c.callee], "call", ended);
   recordPush(s, c.callee, callPush(ended));
+  if (!record) return;
   const answered = c.state === "talking" && c.answered_at !== null;
   const r = answered ? "done" : (reason ?? "missed");
   const secs = answered ? Math.max(0, Math.floor((now - c.answered_at!) / 1000)) : 0;

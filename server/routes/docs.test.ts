@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
 import { startWithPeople, type Client } from "../testUtil";
 import { samplePdf } from "../testDocs";
+import { imageBombPdf, lineDrawingPdf } from "../hostileDocs";
+import type { DocLimits } from "../pdfPool";
 
 let s: StandIn;
 let url: string;
@@ -63,4 +65,59 @@ describe("document pages", () => {
     expect((await asha.file("/api/test/docs/other.bin")).status).toBe(404);
     expect((await fetch(url + "/api/test/docs/sample.pdf")).status).toBe(401);
   });
+});
+
+describe("document pages drawn off the server's thread", () => {
+  let h: ({ s: StandIn; url: string } & Record<"ravi", Client>) | undefined;
+  const start = async (limits: Partial<DocLimits>) => (h = await startWithPeople(["ravi"], {}, { docLimits: limits }));
+  afterEach(() => h?.s.close());
+
+  it("answers a bystander while a slow document is drawn", async () => {
+    await start({});
+    const order: string[] = [];
+    const draw = h!.ravi.upload("/api/vq/doc-pages", lineDrawingPdf(200_000), "application/pdf").then((r) => {
+      order.push("draw");
+      return r;
+    });
+    await new Promise((ok) => setTimeout(ok, 100));
+    const me = await h!.ravi.get("/api/accounts/me");
+    order.push("bystander");
+    expect(me.status).toBe(200);
+    expect((await draw).status).toBe(200);
+    expect(order).toEqual(["bystander", "draw"]);
+  }, 30_000);
+
+  it.each([
+    ["an image that inflates to gigabytes", {}, () => imageBombPdf()],
+    ["a drawing past the time limit", { timeMs: 2000 }, () => lineDrawingPdf(2_000_000)],
+    ["a drawing past the memory limit", { heapMb: 48 }, () => lineDrawingPdf(4_000_000)],
+  ])("refuses %s as unreadable, and a fresh worker draws the next one", async (_w, limits, make) => {
+    await start({ workers: 1, ...limits });
+    const bad = await h!.ravi.upload("/api/vq/doc-pages", make(), "application/pdf");
+    expect(bad.status).toBe(422);
+    expect(bad.body.error).toBe("This PDF could not be read.");
+    const next = await h!.ravi.upload("/api/vq/doc-pages", samplePdf(2), "application/pdf");
+    expect(next.status).toBe(200);
+    expect(next.body.pages).toHaveLength(2);
+  }, 60_000);
+
+  it("tells the ones past the queue that documents are busy", async () => {
+    await start({ workers: 1, waiting: 1 });
+    const slow = () => h!.ravi.upload("/api/vq/doc-pages", lineDrawingPdf(100_000), "application/pdf");
+    const replies = await Promise.all([slow(), slow(), slow()]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 503]);
+    expect(replies.find((r) => r.status === 503)!.body.error).toBe("Documents are busy. Please try again in a minute.");
+  }, 60_000);
+
+  it("leaves no worker running once the stand-in has closed", async () => {
+    const { s, ravi } = await start({});
+    h = undefined;
+    await Promise.all([1, 2].map(() => ravi.upload("/api/vq/doc-pages", samplePdf(1), "application/pdf")));
+    await ravi.upload("/api/vq/doc-pages", imageBombPdf(), "application/pdf");
+    const workers = [...s.docPool.running];
+    expect(workers.length).toBeGreaterThanOrEqual(2);
+    await s.close();
+    expect(s.docPool.running.size).toBe(0);
+    expect(workers.map((w) => w.threadId)).toEqual(workers.map(() => -1));
+  }, 30_000);
 });

@@ -2,7 +2,8 @@
 // may ask, only a PDF is taken, and at most a fixed number of pages is drawn per request.
 import type { StandIn } from "../app";
 import { Fail } from "../http";
-import { looksLikePdf, MAX_PAGES, renderPdfPages } from "../pdfPages";
+import { looksLikePdf, MAX_PAGES } from "../pdfPages";
+import { DocsBusy } from "../pdfPool";
 import { samplePdf, samplePhoto } from "../testDocs";
 
 /** The largest PDF the pages are drawn from. */
@@ -14,8 +15,9 @@ export function registerDocs(s: StandIn): void {
     if (!looksLikePdf(bytes)) throw new Fail(415, "That file is not a PDF.");
     let rendered;
     try {
-      rendered = await renderPdfPages(bytes, MAX_PAGES);
-    } catch {
+      rendered = await s.docPool.draw(bytes, MAX_PAGES);
+    } catch (e) {
+      if (e instanceof DocsBusy) throw new Fail(503, "Documents are busy. Please try again in a minute.");
       throw new Fail(422, "This PDF could not be read.");
     }
     return { total: rendered.total, pages: rendered.pages.map((p) => p.toString("base64")) };

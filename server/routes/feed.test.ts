@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StandIn } from "../app";
+import { StandIn } from "../app";
 import { jpegSize, mp4Size, readAsset } from "./feed";
 import { signIn, startWithPeople, type Client } from "../testUtil";
 
@@ -90,6 +90,24 @@ describe("posting and reading", () => {
     expect((await ravi.get("/api/vq/feed?kind=video")).body.posts).toEqual([]);
     expect((await ravi.post(`/api/vq/feed/${post.id}/like`)).status).toBe(404);
     expect((await ravi.file(`/api/vq/feed/media/${v}`)).status).toBe(404);
+  });
+
+  it("lists a video post that never expires (made only by the test switch) in the photo feed, not in the video feed", async () => {
+    const v = (await upload(asha, video, "video")).body.key;
+    const lasting = (await asha.post("/api/test/feed/lasting", { text: "Chai ☕", media: [v] })).body;
+    expect(lasting).toMatchObject({ kind: "video", expires: 0, media: [{ key: v, type: "video" }] });
+    const p = (await asha.post("/api/vq/feed", { text: "words" })).body;
+    expect((await ravi.get("/api/vq/feed?kind=photo")).body.posts.map((x: { id: string }) => x.id)).toEqual([p.id, lasting.id]);
+    expect((await ravi.get("/api/vq/feed?kind=video")).body.posts).toEqual([]);
+    expect((await ravi.file(`/api/vq/feed/media/${v}`)).status).toBe(200);
+    expect((await asha.post("/api/test/feed/lasting", { text: "only words" })).status).toBe(400);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM feed_posts").get()).toEqual({ n: 2 });
+
+    const plain = new StandIn({ dbFile: ":memory:", log: () => {} });
+    const at = await plain.listen(0);
+    const r = await fetch(`${at}/api/test/feed/lasting`, { method: "POST", body: "{}" });
+    expect(r.status).toBe(404);
+    await plain.close();
   });
 
   it("makes an assistant poster that can be posted as a photo", async () => {

@@ -55,7 +55,7 @@ export function registerFeed(s: StandIn): void {
     const rows = s.db
       .prepare(
         `SELECT p.* FROM feed_posts p JOIN users u ON u.id = p.author AND u.closed = 0
-          WHERE ${videos ? "p.kind = 'video' AND p.expires > @now" : "p.kind <> 'video'"}
+          WHERE ${videos ? "p.kind = 'video' AND p.expires > @now" : "(p.kind <> 'video' OR p.expires = 0)"}
             AND p.n < @before
             AND NOT EXISTS (SELECT 1 FROM feed_reports r WHERE r.post = p.n AND r.user_id = @uid)
             AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = @uid AND b.blocked_id = p.author)
@@ -102,38 +102,12 @@ export function registerFeed(s: StandIn): void {
     return { key, caption, style };
   });
 
-  s.router.add("POST", "/api/vq/feed", async (ctx) => {
-    const uid = ctx.user!.id;
-    const b = await ctx.json();
-    const words = text(b, "text").trim();
-    const keys = b.media === undefined ? [] : b.media;
-    if (!Array.isArray(keys) || keys.some((k) => typeof k !== "string")) throw new Fail(400, "That request could not be read.");
-    if (words.length > MAX_POST_TEXT) throw new Fail(400, "That text is too long.");
-    const media = (keys as string[]).map((k) => {
-      const row = KEY.test(k)
-        ? (s.db.prepare("SELECT key, type FROM feed_media WHERE key = ? AND owner = ?").get(k, uid) as { key: string; type: string } | undefined)
-        : undefined;
-      if (!row) throw new Fail(400, "A photo or video of this post is not on the server. Please try again.");
-      return row;
-    });
-    const videoCount = media.filter((m) => m.type === "video").length;
-    if (videoCount > 1 || (videoCount === 1 && media.length > 1)) throw new Fail(400, "A post has one video, or photos.");
-    if (media.length > MAX_PHOTOS) throw new Fail(400, "A post has at most 10 photos.");
-    if (!words && media.length === 0) throw new Fail(400, "Write something or add a photo.");
-    const kind = videoCount ? "video" : media.length ? "photo" : "text";
-    const at = Date.now();
-    const n = s.db.transaction(() => {
-      const id = Number(
-        s.db
-          .prepare("INSERT INTO feed_posts (author, text, kind, at, expires) VALUES (?, ?, ?, ?, ?)")
-          .run(uid, words, kind, at, kind === "video" ? at + VIDEO_POST_MS : 0).lastInsertRowid,
-      );
-      const add = s.db.prepare("INSERT INTO feed_post_media (post, pos, key) VALUES (?, ?, ?)");
-      media.forEach((m, i) => add.run(id, i, m.key));
-      return id;
-    })();
-    return postJson(s, s.db.prepare("SELECT * FROM feed_posts WHERE n = ?").get(n) as PostRow, uid);
-  });
+  s.router.add("POST", "/api/vq/feed", async (ctx) => makePost(s, ctx.user!.id, await ctx.json(), false));
+
+  if (s.testSwitch) {
+    // A video post that never expires: it stands in the photo feed, where cards play videos inline.
+    s.router.add("POST", "/api/test/feed/lasting", async (ctx) => makePost(s, ctx.user!.id, await ctx.json(), true));
+  }
 
   s.router.add("POST", "/api/vq/feed/:id/like", (ctx) => {
     const p = visiblePost(s, ctx);
@@ -311,6 +285,39 @@ interface CommentRow {
   author: string;
   text: string;
   at: number;
+}
+
+/** Makes a post of the caller's uploaded media; a lasting video post never expires. */
+function makePost(s: StandIn, uid: string, b: Record<string, unknown>, lasting: boolean) {
+  const words = text(b, "text").trim();
+  const keys = b.media === undefined ? [] : b.media;
+  if (!Array.isArray(keys) || keys.some((k) => typeof k !== "string")) throw new Fail(400, "That request could not be read.");
+  if (words.length > MAX_POST_TEXT) throw new Fail(400, "That text is too long.");
+  const media = (keys as string[]).map((k) => {
+    const row = KEY.test(k)
+      ? (s.db.prepare("SELECT key, type FROM feed_media WHERE key = ? AND owner = ?").get(k, uid) as { key: string; type: string } | undefined)
+      : undefined;
+    if (!row) throw new Fail(400, "A photo or video of this post is not on the server. Please try again.");
+    return row;
+  });
+  const videoCount = media.filter((m) => m.type === "video").length;
+  if (videoCount > 1 || (videoCount === 1 && media.length > 1)) throw new Fail(400, "A post has one video, or photos.");
+  if (media.length > MAX_PHOTOS) throw new Fail(400, "A post has at most 10 photos.");
+  if (!words && media.length === 0) throw new Fail(400, "Write something or add a photo.");
+  const kind = videoCount ? "video" : media.length ? "photo" : "text";
+  if (lasting && kind !== "video") throw new Fail(400, "A lasting post is a video post.");
+  const at = Date.now();
+  const n = s.db.transaction(() => {
+    const id = Number(
+      s.db
+        .prepare("INSERT INTO feed_posts (author, text, kind, at, expires) VALUES (?, ?, ?, ?, ?)")
+        .run(uid, words, kind, at, kind === "video" && !lasting ? at + VIDEO_POST_MS : 0).lastInsertRowid,
+    );
+    const add = s.db.prepare("INSERT INTO feed_post_media (post, pos, key) VALUES (?, ?, ?)");
+    media.forEach((m, i) => add.run(id, i, m.key));
+    return id;
+  })();
+  return postJson(s, s.db.prepare("SELECT * FROM feed_posts WHERE n = ?").get(n) as PostRow, uid);
 }
 
 function visiblePost(s: StandIn, ctx: Ctx): PostRow {

@@ -287,6 +287,17 @@ describe("actions that overlap", () => {
 });
 
 describe("the order chat", () => {
+  it("answers an image or frame request for the chat without marking it read; a fetch marks it", async () => {
+    for (const dest of ["image", "iframe", "document"]) {
+      const r = await kabir.get(`/api/jobs/${order}/chat`, { "sec-fetch-dest": dest });
+      expect(r.status).toBe(200);
+      expect(r.body.messages).toHaveLength(1);
+      expect((await job(kabir, "received")).chat.unread).toBe(1);
+    }
+    expect((await kabir.get(`/api/jobs/${order}/chat`, { "sec-fetch-dest": "empty" })).status).toBe(200);
+    expect((await job(kabir, "received")).chat.unread).toBe(0);
+  });
+
   it("keeps only ciphertext, numbers messages, and reports what the other side has taken", async () => {
     const mp = await addPhone(meera);
     const kp = await addPhone(kabir);

@@ -3,7 +3,7 @@
 // "system"; the order's key copies per device and side; and how far each side has read.
 import type { StandIn } from "../app";
 import { schema } from "../db";
-import { Fail, text } from "../http";
+import { embeddedRead, Fail, text } from "../http";
 import { isB64 } from "./chatStore";
 import { devicesOf, ownDevice } from "./keys";
 import { addColumn, chatOpen, canDeal, dealJson, dealOf, jobJson, nameOf, orderFor, type JobRec, type Role } from "./jobs";
@@ -44,12 +44,13 @@ export function registerOrderChat(s: StandIn): void {
       .all(job.id, after, PAGE) as MsgRow[];
     const last = rows.length === PAGE ? rows[rows.length - 1]!.n : lastN(s, job.id);
     // What this side has taken so far is what the other side sees as got and seen.
-    s.db
-      .prepare(
-        `INSERT INTO job_reads (job_id, role, seen, got) VALUES (?, ?, ?, ?)
-         ON CONFLICT(job_id, role) DO UPDATE SET seen = max(seen, excluded.seen), got = max(got, excluded.got)`,
-      )
-      .run(job.id, role, last, last);
+    if (!embeddedRead(ctx.req))
+      s.db
+        .prepare(
+          `INSERT INTO job_reads (job_id, role, seen, got) VALUES (?, ?, ?, ?)
+           ON CONFLICT(job_id, role) DO UPDATE SET seen = max(seen, excluded.seen), got = max(got, excluded.got)`,
+        )
+        .run(job.id, role, last, last);
     const other = s.db.prepare("SELECT seen, got FROM job_reads WHERE job_id = ? AND role = ?").get(job.id, otherRole(role)) as
       | { seen: number; got: number }
       | undefined;

@@ -4,7 +4,7 @@
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, text } from "../http";
-import { ILVORA_USERNAME, nextId } from "./accounts";
+import { DIGITS_USERNAME, ILVORA_USERNAME, nextId, ONLY_DIGITS } from "./accounts";
 import { idText, memberRow, messengerSchema, on, shownUsername } from "./chatStore";
 import { dropPhoto, jpegFromDataUrl, savePhoto } from "./media";
 
@@ -62,6 +62,8 @@ export function registerProfile(s: StandIn): void {
             400,
             `A username has ${PROFILE_RULES.userMin} to ${PROFILE_RULES.userMax} letters: a-z, 0-9, . and _ (no spaces).`,
           );
+        // An older account keeps a digit-only username it has; nobody takes a new one.
+        if (ONLY_DIGITS.test(u) && u !== me.username) throw new Fail(400, DIGITS_USERNAME);
         const taken = s.db.prepare("SELECT 1 FROM users WHERE username = ? AND id <> ?").get(u, me.id);
         // Ilvora's name stays hers even where an older account held it first.
         if (taken || (u === ILVORA_USERNAME && me.username !== u)) throw new Fail(409, "That username is taken.");

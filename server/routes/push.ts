@@ -1,6 +1,12 @@
-// Push tokens of the phones, and the pushes the stand-in would send through the push
-// service. Nothing is reachable here, so every push is recorded once per token of the
-// user, with only the data keys the app reads, all values text.
+// Push tokens of the phones, and their pushes, with only the data keys the app reads, all values
+// text. A token that is a Web Push subscription gets each push as a real Web Push message, sent in
+// the background under this stand-in's VAPID key pair; any other token is a device token, whose
+// pushes are recorded once per token (no push service is reachable for those).
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import type { Agent } from "node:https";
+import { BlockList, isIP } from "node:net";
+import { dirname, join } from "node:path";
+import { generateRequestDetails, generateVAPIDKeys, sendNotification, WebPushError, type PushSubscription, type RequestOptions } from "web-push";
 import type { StandIn } from "../app";
 import { schema } from "../db";
 import { Fail, text } from "../http";
@@ -35,12 +41,33 @@ export interface CallNotice {
 }
 
 const MAX_TOKEN = 4096;
+/** The most an encrypted Web Push body may hold. */
+export const WEB_PUSH_MAX = 4096;
+const WEB_PUSH_WAIT_MS = 10_000;
+/** A call push is worth nothing once the ring is over. */
+const CALL_TTL_S = 45;
+export const VAPID_FILE = "zelkor-vapid.json";
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+interface PushState {
+  vapid: VapidKeys;
+  /** The push service's TLS agent, for tests that stand one in. */
+  agent?: Agent;
+  /** Web Push sends still running, for tests. */
+  sending: Set<Promise<void>>;
+}
+const pushState = new WeakMap<StandIn, PushState>();
 /** The recorded pushes kept: the newest ones, up to this many and this many bytes of data. */
 export const PUSHES_KEPT = 1000;
 export const PUSH_BYTES_KEPT = 16 * 1024 * 1024;
 const pushBytes = new WeakMap<StandIn, number>();
 
 export function registerPush(s: StandIn): void {
+  pushState.set(s, { vapid: vapidKeys(s.opts.dbFile), sending: new Set() });
   schema(
     s.db,
     `CREATE TABLE IF NOT EXISTS push_tokens (
@@ -58,6 +85,8 @@ export function registerPush(s: StandIn): void {
     return { ok: true };
   });
 
+  s.router.add("GET", "/api/push/key", () => ({ key: stateOf(s).vapid.publicKey }));
+
   s.router.add("POST", "/api/push/app-token/remove", async (ctx) => {
     const token = text(await ctx.json(), "token").trim();
     s.db.prepare("DELETE FROM push_tokens WHERE token = ? AND user_id = ?").run(token, ctx.user!.id);
@@ -65,7 +94,12 @@ export function registerPush(s: StandIn): void {
   });
 }
 
-/** Records the push the user's phones would get: one entry per token, none without tokens. */
+/** Forgets every push token of the account: its phones' device tokens and subscriptions alike. */
+export function dropUserTokens(s: StandIn, userId: string): void {
+  s.db.prepare("DELETE FROM push_tokens WHERE user_id = ?").run(userId);
+}
+
+/** The push to each of the user's phones: sent to a subscription, recorded for a device token. */
 export function recordPush(s: StandIn, userId: string, data: PushData): number {
   const clean: Record<string, string> = {};
   for (const [k, v] of Object.entries(data)) if (typeof v === "string") clean[k] = v;
@@ -76,6 +110,11 @@ export function recordPush(s: StandIn, userId: string, data: PushData): number {
   const size = dataSize(clean);
   let total = pushBytes.get(s) ?? 0;
   for (const r of rows) {
+    const sub = subscriptionOf(r.token, s.testSwitch);
+    if (sub) {
+      webPush(s, r.token, sub, clean);
+      continue;
+    }
     s.pushes.push({ token: r.token, userId, data: { ...clean }, at });
     total += size;
   }
@@ -86,6 +125,128 @@ export function recordPush(s: StandIn, userId: string, data: PushData): number {
   }
   pushBytes.set(s, total);
   return rows.length;
+}
+
+/** Gives the stand-in's Web Push sends a TLS agent of their own (a test's push service). */
+export function setPushAgent(s: StandIn, agent: Agent | undefined): void {
+  stateOf(s).agent = agent;
+}
+
+/** Settles once every Web Push send started so far has finished. */
+export async function pushesSent(s: StandIn): Promise<void> {
+  await Promise.all([...stateOf(s).sending]);
+}
+
+function stateOf(s: StandIn): PushState {
+  const st = pushState.get(s);
+  if (!st) throw new Error("push is not registered");
+  return st;
+}
+
+/**
+ * The VAPID key pair: kept in a file of its own beside the database, made at the first start; an
+ * in-memory stand-in makes a fresh pair each run.
+ */
+export function vapidKeys(dbFile: string): VapidKeys {
+  if (dbFile === ":memory:") return generateVAPIDKeys();
+  const file = join(dirname(dbFile), VAPID_FILE);
+  if (existsSync(file)) {
+    try {
+      const kept = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
+      if (typeof kept.publicKey === "string" && typeof kept.privateKey === "string") return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+    } catch {
+      // An unreadable file is made anew: phones subscribe again with the new key.
+    }
+  }
+  const made = generateVAPIDKeys();
+  writeFileSync(file, JSON.stringify(made), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return made;
+}
+
+const PRIVATE = new BlockList();
+for (const [net, bits] of [["0.0.0.0", 8], ["10.0.0.0", 8], ["100.64.0.0", 10], ["127.0.0.0", 8], ["169.254.0.0", 16], ["172.16.0.0", 12], ["192.168.0.0", 16]] as const)
+  PRIVATE.addSubnet(net, bits, "ipv4");
+for (const [net, bits] of [["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 10]] as const) PRIVATE.addSubnet(net, bits, "ipv6");
+
+/** Whether a host names this machine or a private network, where a push must not be sent. */
+function privateHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  if (h === "localhost" || h.endsWith(".localhost")) return true;
+  const v = isIP(h);
+  if (v === 0) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
+  if (mapped) return PRIVATE.check(mapped[1]!, "ipv4");
+  return PRIVATE.check(h, v === 4 ? "ipv4" : "ipv6");
+}
+
+/**
+ * A token that is a Web Push subscription (an https endpoint with the keys "p256dh" and "auth"),
+ * or null for a device token. An endpoint on this machine or a private network counts as a device
+ * token, except under the test switch.
+ */
+export function subscriptionOf(token: string, testSwitch: boolean): PushSubscription | null {
+  // Device tokens are never JSON: spare them the parse.
+  if (!token.startsWith("{")) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(token);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== "object") return null;
+  const { endpoint, keys } = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== "string" || !keys || typeof keys !== "object") return null;
+  if (typeof keys.p256dh !== "string" || typeof keys.auth !== "string" || !keys.p256dh || !keys.auth) return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:") return null;
+  if (!testSwitch && privateHost(url.hostname)) return null;
+  return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+/**
+ * Sends one push as a Web Push message in the background, so it never delays the request that
+ * caused it. Data whose encrypted body would pass 4,096 bytes goes without its sealed preview. A
+ * push service that says the subscription is gone (404, 410) drops the token; other failures are
+ * dropped.
+ */
+function webPush(s: StandIn, token: string, sub: PushSubscription, data: Record<string, string>): void {
+  const st = stateOf(s);
+  const call = data.call !== undefined;
+  const options: RequestOptions = {
+    vapidDetails: { subject: "", ...st.vapid },
+    timeout: WEB_PUSH_WAIT_MS,
+    contentEncoding: "aes128gcm",
+    ...(call ? { urgency: "high", TTL: CALL_TTL_S } : {}),
+    ...(st.agent ? { agent: st.agent } : {}),
+  };
+  const sending = (async () => {
+    // The platform site's https address names the sender (sites.ts imports this module).
+    options.vapidDetails!.subject = (await import("./sites")).PLATFORM_SITE_URL;
+    let payload = JSON.stringify(data);
+    if (data.velk !== undefined && generateRequestDetails(sub, payload, options).body!.length > WEB_PUSH_MAX) {
+      const { velk: _sealed, ...rest } = data;
+      payload = JSON.stringify(rest);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error("no answer")), WEB_PUSH_WAIT_MS)));
+    try {
+      await Promise.race([sendNotification(sub, payload, options), late]);
+    } catch (e) {
+      if (e instanceof WebPushError && (e.statusCode === 404 || e.statusCode === 410)) {
+        s.db.prepare("DELETE FROM push_tokens WHERE token = ?").run(token);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  })().catch(() => undefined);
+  st.sending.add(sending);
+  void sending.finally(() => st.sending.delete(sending));
 }
 
 function dataSize(data: Record<string, string>): number {

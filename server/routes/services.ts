@@ -274,7 +274,7 @@ function registerServiceTests(s: StandIn): void {
     const fileKind = text(b, "file");
     const file: ResponseFile | undefined =
       fileKind === "pdf"
-        ? { name: "Aadhaar card.pdf", type: "application/pdf", bytes: samplePdf(3, "Aadhaar card") }
+        ? { name: text(b, "fileName") || "Aadhaar card.pdf", type: "application/pdf", bytes: samplePdf(3, "Aadhaar card") }
         : fileKind === "photo"
           ? { name: "shop-photo.png", type: "image/png", bytes: samplePhoto() }
           : undefined;

@@ -9,6 +9,11 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Tooltip from "@mui/material/Tooltip";
 import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
+import { MultiSectionDigitalClock } from "@mui/x-date-pickers/MultiSectionDigitalClock";
 import CloseIcon from "@mui/icons-material/Close";
 import MicIcon from "@mui/icons-material/Mic";
 import StopIcon from "@mui/icons-material/Stop";
@@ -17,7 +22,9 @@ import ShoppingBagIcon from "@mui/icons-material/ShoppingBag";
 import type { JsonMap } from "../core/model.ts";
 import { asText } from "../core/model.ts";
 import { platform } from "../platform/index.ts";
+import { formPhoto } from "../device/media/photo.ts";
 import { useListenable } from "../ui/index.ts";
+import { useSnackAnchor } from "../ui/Navigator.tsx";
 import { toast, type ScreenCtx } from "../screens/shared.tsx";
 import { launchExternal } from "../sites/kinds.ts";
 import { IlvoraEngine, type FormHost } from "./engine.ts";
@@ -106,15 +113,20 @@ export function IlvoraForm({ ctx, store, service, onOpenOrders, onSent, close }:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   if (!parts) return null;
-  return <FormBody e={parts.e} v={parts.v} close={close} onOpenOrders={onOpenOrders} />;
+  return <FormBody ctx={ctx} e={parts.e} v={parts.v} close={close} onOpenOrders={onOpenOrders} />;
 }
 
-function FormBody({ e, v, close, onOpenOrders }: { e: IlvoraEngine; v: IlvoraVoice; close: () => void; onOpenOrders: () => void }) {
+interface BodyProps {
+  ctx: Pick<ScreenCtx, "stack">;
+  e: IlvoraEngine;
+  v: IlvoraVoice;
+  close: () => void;
+  onOpenOrders: () => void;
+}
+
+function FormBody({ ctx, e, v, close, onOpenOrders }: BodyProps) {
   useListenable(e);
   const list = useRef<HTMLDivElement | null>(null);
-  const dateIn = useRef<HTMLInputElement | null>(null);
-  const timeIn = useRef<HTMLInputElement | null>(null);
-  const pickFor = useRef<_Field | null>(null);
   useEffect(() => {
     e.view.down = () =>
       requestAnimationFrame(() => {
@@ -122,21 +134,10 @@ function FormBody({ e, v, close, onOpenOrders }: { e: IlvoraEngine; v: IlvoraVoi
         if (el) el.scrollTo?.({ top: el.scrollHeight, behavior: "smooth" });
       });
     e.view.pick = (what, q) => {
-      pickFor.current = q;
-      if (what === "date" || what === "time") {
-        const input = (what === "date" ? dateIn : timeIn).current;
-        if (!input) return;
-        input.value = "";
-        try {
-          input.showPicker();
-        } catch {
-          input.click();
-        }
-        return;
-      }
-      void pickFile(e, q, what === "photo");
+      if (what === "date" || what === "time") void pickWhen(ctx, e, q, what);
+      else void pickFile(e, q, what === "photo");
     };
-  }, [e]);
+  }, [ctx, e]);
   // Every new line or typing bubble brings the end of the transcript into view.
   useEffect(() => {
     const el = list.current;
@@ -168,25 +169,45 @@ function FormBody({ e, v, close, onOpenOrders }: { e: IlvoraEngine; v: IlvoraVoi
         </Box>
       )}
       {e.mode === "chat" && e.error === null && hasFields && <Footer e={e} v={v} />}
-      <input
-        ref={dateIn}
-        type="date"
-        aria-hidden
-        tabIndex={-1}
-        min="1900-01-01"
-        max={`${new Date().getFullYear() + 20}-01-01`}
-        style={{ position: "absolute", opacity: 0, width: 1, height: 1, pointerEvents: "none" }}
-        onChange={(ev) => pickFor.current && ev.target.value && void e.picked(pickFor.current, ev.target.value)}
-      />
-      <input
-        ref={timeIn}
-        type="time"
-        aria-hidden
-        tabIndex={-1}
-        style={{ position: "absolute", opacity: 0, width: 1, height: 1, pointerEvents: "none" }}
-        onChange={(ev) => pickFor.current && ev.target.value && void e.picked(pickFor.current, ev.target.value.slice(0, 5))}
-      />
     </>
+  );
+}
+
+/**
+ * The date picker, on today, from 1 January 1900 to 1 January twenty years on; or the time picker,
+ * at the current time. Its OK records the shown value even when it was not moved.
+ */
+async function pickWhen(ctx: Pick<ScreenCtx, "stack">, e: IlvoraEngine, q: _Field, what: "date" | "time"): Promise<void> {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  if (what === "date") {
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const first = new Date(1900, 0, 1);
+    const last = new Date(now.getFullYear() + 20, 0, 1);
+    const d = await ctx.stack.showDialog<Date>((close) => <WhenPicker what="date" start={today} first={first} last={last} close={close} />);
+    if (d) await e.picked(q, `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`);
+    return;
+  }
+  const t = await ctx.stack.showDialog<Date>((close) => <WhenPicker what="time" start={now} close={close} />);
+  if (t) await e.picked(q, `${two(t.getHours())}:${two(t.getMinutes())}`);
+}
+
+function WhenPicker(props: { what: "date" | "time"; start: Date; first?: Date; last?: Date; close: (d?: Date) => void }) {
+  const [value, setValue] = useState<Date>(props.start);
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns}>
+      {props.what === "date" ? (
+        <DateCalendar value={value} minDate={props.first} maxDate={props.last} onChange={(d) => d && setValue(d)} />
+      ) : (
+        <Box sx={{ px: 2, pt: 2 }}>
+          <MultiSectionDigitalClock value={value} onChange={(d) => d && setValue(d)} ampm={false} />
+        </Box>
+      )}
+      <DialogActions>
+        <Button onClick={() => props.close()}>Cancel</Button>
+        <Button onClick={() => props.close(value)}>OK</Button>
+      </DialogActions>
+    </LocalizationProvider>
   );
 }
 
@@ -210,6 +231,8 @@ async function pickFile(e: IlvoraEngine, q: _Field, camera: boolean): Promise<vo
     } catch {
       bytes = null;
     }
+    // A camera photo is scaled down before the size test; one that cannot be read is a failure.
+    if (camera && bytes && bytes.length > 0) bytes = await formPhoto(bytes);
     e.busy = false;
     await e.pickedFile(q, name, type, bytes);
   } catch {
@@ -350,6 +373,9 @@ function Chip({ label, onTap, look = {} }: { label: string; onTap: () => void; l
 }
 
 function Footer({ e, v }: { e: IlvoraEngine; v: IlvoraVoice }) {
+  const footer = useRef<HTMLDivElement | null>(null);
+  // Toasts said while the form is open sit above its chips, not over them.
+  useSnackAnchor(footer);
   const q = e.cur;
   const idle = q !== null && !e.typing;
   const choice: ReactNode[] = [];
@@ -378,7 +404,7 @@ function Footer({ e, v }: { e: IlvoraEngine; v: IlvoraVoice }) {
   }
   const showAnswer = !e.langAsk && (q !== null || e.ended || e.editPick);
   return (
-    <Box sx={{ flexShrink: 0, bgcolor: PAPER, px: "10px", pb: "10px", pt: choice.length || actions.length ? "10px" : "8px", borderTop: "1px solid #E0DAD2" }}>
+    <Box ref={footer} sx={{ flexShrink: 0, bgcolor: PAPER, px: "10px", pb: "10px", pt: choice.length || actions.length ? "10px" : "8px", borderTop: "1px solid #E0DAD2" }}>
       {choice.length > 0 && (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, justifyContent: e.langAsk ? "center" : "flex-start", maxHeight: 140, overflowY: "auto", mb: 0.75 }}>{choice}</Box>
       )}

@@ -51,6 +51,21 @@ describe("times", () => {
     ["quarter to five pm", "16:45"],
     ["10 30 minute", "10:30"],
     ["7:30 pm", "19:30"],
+    // The day parts in English, and minutes after "baje".
+    ["evening 6", "18:00"],
+    ["evening 6:30", "18:30"],
+    ["afternoon 3", "15:00"],
+    ["night 11", "23:00"],
+    ["night 2", "02:00"],
+    ["night 12", "00:00"],
+    ["morning 9", "09:00"],
+    ["Evening 7 baje", "19:00"],
+    ["2 baje 15 minute", "02:15"],
+    ["5 baje 30 min", "05:30"],
+    ["2 बजे 15 मिनट", "02:15"],
+    ["shaam 5 baje 30 minute", "17:30"],
+    ["2:15 baje", "02:15"],
+    ["shaam 6:30", "18:30"],
   ])("mended: %s → %s", (t, out) => {
     expect(parseTime(t)).toBe(out);
   });
@@ -74,7 +89,13 @@ describe("dates", () => {
     ["march 2024", null],
     ["5 march 24", null],
     ["march 5 99", "1999-03-05"],
-    ["1/1/30", "1930-01-01"],
+    ["1/1/30", "2030-01-01"],
+    // A short year is of this century up to twenty years ahead.
+    ["5/3/27", "2027-03-05"],
+    ["5/3/46", "2046-03-05"],
+    ["5/3/47", "1947-03-05"],
+    ["5/3/70", "1970-03-05"],
+    ["5/3/85", "1985-03-05"],
     ["5 march 2027", "2027-03-05"],
     ["21st jan 1990", "1990-01-21"],
     // A sentence's closing mark after the year or the day does not hide them.
@@ -100,6 +121,8 @@ describe("spoken e-mail addresses", () => {
     ["रवि एट द रेट जीमेल डॉट कॉम", "ravi@gmail.com"],
     ["priya dot sharma at gmail dot com", "priya.sharma@gmail.com"],
     ["neha nine nine at the rate hotmail dot com", "neha99@hotmail.com"],
+    ["rahul at rate gmail dot com", "rahul@gmail.com"],
+    ["राहुल एट रेट जीमेल डॉट कॉम", "rahul@gmail.com"],
   ])("%s → %s", (t, out) => {
     expect(_hindiMail(t)).toBe(out);
   });

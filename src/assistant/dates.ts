@@ -19,10 +19,13 @@ const EVENING = /(pm|p\.m\.|shaam|sham|raat|dopahar|dopehar|शाम|रात|
 // "am" only as a word of its own, so "kaam", "naam" and "samay" say nothing of the morning.
 const MORNING = /((?<![a-z])am(?![a-z])|a\.m\.|subah|सुबह)/;
 const NIGHT = /(raat|रात)/;
+const DAY_PARTS: Readonly<Record<string, string>> = { morning: "subah", afternoon: "dopahar", evening: "shaam", night: "raat" };
 
 /** A spoken or typed time of day as HH:MM, or null. */
 export function parseTime(text: string): string | null {
-  let s = _toDigits(text).toLowerCase();
+  let s = _toDigits(text)
+    .toLowerCase()
+    .replace(/\b(morning|afternoon|evening|night)\b/g, (w) => DAY_PARTS[w]);
   let m0 = 0;
   let p = 0;
   const dedh = /डेढ़|डेढ|\bdedh\b|\bdeedh\b/;
@@ -47,6 +50,7 @@ export function parseTime(text: string): string | null {
   // "nine thirty" is "9 30" by now: an hour and its minutes, said without a word between them.
   const words =
     /(\d{1,2})\s*(?:baj ?kar|बजकर|बज कर)\s*(\d{1,2})/.exec(s) ??
+    /(\d{1,2})\s*(?:baje|बजे)\s+(\d{1,2})\s*(?:minute|minutes|min|मिनट)/.exec(s) ??
     /(\d{1,2})\s+(\d{1,2})\s*(?:minute|minutes|min|मिनट)/.exec(s) ??
     /(?<![\d:.])(\d{1,2})\s+([1-5]\d)(?![\d:.])/.exec(s);
   if (words && Number(words[1]) <= 23 && Number(words[2]) <= 59) {
@@ -102,9 +106,10 @@ export function _monthOf(word: string): number {
   return 0;
 }
 
-/** A calendar date as YYYY-MM-DD, or null; a two-digit year gets the nearer century behind today. */
+/** A calendar date as YYYY-MM-DD, or null; a two-digit year is 20xx up to twenty years ahead, else 19xx. */
 export function _ymd(y: number, m: number, d: number, now: Date = new Date()): string | null {
-  if (y < 100) y = y > now.getFullYear() % 100 ? 1900 + y : 2000 + y;
+  // Up to the date picker's last year, twenty years ahead, a short year is of this century.
+  if (y < 100) y = 2000 + y <= now.getFullYear() + 20 ? 2000 + y : 1900 + y;
   if (y < 1900 || y > 2100 || m < 1 || m > 12 || d < 1) return null;
   const days = new Date(y, m, 0).getDate();
   if (d > days) return null;
@@ -150,7 +155,7 @@ const WEBMAIL: readonly [RegExp, string][] = [
 /** A spoken e-mail address ("at the rate", "dot", Devanagari parts) compacted into its written form. */
 export function _hindiMail(text: string): string {
   let s = " " + text.replace(/\s+/g, "  ") + " ";
-  s = s.replace(/\s(एट|ऐट|at)\s+(द|दा|the)\s+(रेट|rate)(\s+(ऑफ़|ऑफ|of))?\s/gi, " @ ");
+  s = s.replace(/\s(एट|ऐट|at)\s+((द|दा|the)\s+)?(रेट|rate)(\s+(ऑफ़|ऑफ|of))?\s/gi, " @ ");
   s = s.replace(/\s(डॉट|डोट|dot)\s/gi, " . ");
   s = s.replace(/\s(एट|ऐट|at)\s/gi, " @ ");
   s = s.replace(/अंडरस्कोर|underscore/gi, " _ ");

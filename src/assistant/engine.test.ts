@@ -367,6 +367,143 @@ describe("corrections", () => {
   });
 });
 
+describe("answers as customers give them", () => {
+  const WHEN = { id: "1", providedBy: "verma tutors", sections: [{ fields: [
+    { id: "d", label: "visit date", type: "date", required: true },
+    { id: "t", label: "visit time", type: "time", required: true },
+    { id: "p", label: "mobile", type: "tel", required: true },
+    { id: "x", label: "x", type: "text", required: true },
+  ] }] };
+  const offline: Handler = () => { throw new ApiError(0, "No internet connection."); };
+  /** A form of the one question and an optional text question after it. */
+  const oneQ = (f: object) => ({ id: "1", sections: [{ fields: [f, { id: "x", label: "x", type: "text" }] }] });
+
+  it.each([
+    ["kitne din lagenge?", "How many days it takes, Verma tutors will tell you"],
+    ["help", "For “Visit date” pick the date below."],
+    ["kab tak?", "How many days it takes"],
+  ])("a date question answers the question %s with help", async (text, start) => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, text);
+    expect(e.msgs.filter((m) => m.kind === "help").pop()?.text).toContain(start);
+    expect(e.msgs.some((m) => m.kind === "warn")).toBe(false);
+    expect(last(e)).toBe("Now please tell me: | Visit date *");
+  });
+
+  it("takes a date asked back as a question as the date", async () => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, "5 march 2027?");
+    expect(e.vals.get("d")).toBe("2027-03-05");
+  });
+
+  it.each([
+    ["25:00", "bad"],
+    ["10:75", "bad"],
+    ["ye kya hai?", "help"],
+    ["kab tak?", "help"],
+  ])("a time question never stores %s (%s)", async (text, kind) => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, "5 march 2027");
+    await reply(e, text);
+    expect(e.vals.has("t")).toBe(false);
+    expect(e.cur?.id).toBe("t");
+    if (kind === "bad") expect(last(e)).toBe("That doesn't look right.");
+    else expect(last(e)).toBe("Now please tell me: | Visit time *");
+  });
+
+  it.each([
+    ["5/3/27", "evening 6:30", "2027-03-05", "18:30"],
+    ["5/3/85", "2 baje 15 minute", "1985-03-05", "02:15"],
+    ["5 march 2027", "night 12", "2027-03-05", "00:00"],
+  ])("takes the date %s and the time %s as people write them", async (date, time, d, t) => {
+    const e = await started(new Host("7", formHandler(WHEN, offline)));
+    await reply(e, date);
+    await reply(e, time);
+    expect([e.vals.get("d"), e.vals.get("t")]).toEqual([d, t]);
+  });
+
+  it.each(["abhi yaad nahi hai", "wahi jo upar diya", "nine eight seven", "12345"])(
+    "a phone question refuses %s",
+    async (text) => {
+      const e = await started(new Host("7", formHandler(WHEN, offline)));
+      await reply(e, "5 march 2027");
+      await reply(e, "shaam 6:30");
+      expect(e.vals.get("t")).toBe("18:30");
+      await reply(e, text);
+      expect(e.vals.has("p")).toBe(false);
+      expect(last(e)).toBe("That doesn't look right.");
+    },
+  );
+
+  it.each([
+    ["dedh lakh", "150000"],
+    ["2.5 lakh", "250000"],
+    ["50k", "50000"],
+    ["5 lacs", "500000"],
+    ["5000-6000", null],
+  ])("a budget of %s is %s", async (text, out) => {
+    const e = await started(new Host("7", formHandler(oneQ({ id: "b", label: "budget", type: "number", required: true }), offline)));
+    await reply(e, text);
+    expect(e.vals.get("b")).toBe(out ?? undefined);
+    if (out === null) expect(last(e)).toBe("That doesn't look right.");
+  });
+
+  it.each([
+    ["number", "द\u0938 ह\u095Bार", "10000"],
+    ["time", "डे\u095D बजे", "01:30"],
+    ["select", "ल\u095Cका", "Male"],
+  ])("a %s question reads the one-character nukta letters of %s", async (type, text, out) => {
+    const e = await started(new Host("7", formHandler(oneQ({ id: "a", label: "a", type, options: ["Male", "Female"] }), offline)));
+    await reply(e, text);
+    expect(e.vals.get("a")).toBe(out);
+  });
+
+  it("reads the one-character nukta letters of a correction's value and of a change in the review", async () => {
+    const form = { id: "1", sections: [{ fields: [{ id: "a", label: "a", type: "number", required: true }, { id: "g", label: "g", type: "select", options: ["Male", "Female"] }] }] };
+    const host = new Host("7", formHandler(form, (_m, _p, body) => ({ changes: [{ field: body.text.includes("g") ? "g" : "a", value: body.text.includes("g") ? "ल\u095Cका" : "बीस ह\u095Bार" }] })));
+    const e = await started(host);
+    await reply(e, "amount badal do");
+    expect(e.vals.get("a")).toBe("20000");
+    await reply(e, "g badal do");
+    expect(e.vals.get("g")).toBe("Male");
+    e.check();
+    e.setInput("ह\u095Bार g badal do");
+    await act(e.send());
+    expect(host.calls.at(-1)?.body.text).toBe("ह\u091C\u093Cार g badal do");
+  });
+
+  it.each([
+    ["mera email rahul@gmail.com hai", "rahul@gmail.com"],
+    ["rahul at rate gmail dot com", "rahul@gmail.com"],
+    ["mera email hai rahul at gmail dot com", "rahul@gmail.com"],
+  ])("an e-mail question takes %s as %s", async (text, out) => {
+    const e = await started(new Host("7", formHandler(oneQ({ id: "m", label: "email", type: "email", required: true }), () => ({ changes: [] }))));
+    await reply(e, text);
+    expect(e.vals.get("m")).toBe(out);
+  });
+
+  it.each([
+    ["सी बी एस ई", "board", "CBSE"],
+    ["c b s e", "board", "CBSE"],
+    ["2bhk", "flat", "2 BHK"],
+    ["hindi aur english", "langs", "Hindi, English"],
+  ])("an option question takes %s", async (text, id, out) => {
+    const options = id === "board" ? ["CBSE", "ICSE"] : id === "flat" ? ["1 BHK", "2 BHK"] : ["Hindi", "English", "Urdu"];
+    const type = id === "langs" ? "checkboxes" : "select";
+    const e = await started(new Host("7", formHandler(oneQ({ id, label: id, type, options, required: true }), offline)));
+    await reply(e, text);
+    expect(e.vals.get(id)).toBe(out);
+  });
+
+  it("a correction's time that nothing reads does not fit", async () => {
+    const e = await started(new Host("7", formHandler(WHEN, () => ({ changes: [{ field: "t", value: "ye kya hai?" }] }))));
+    await reply(e, "5 march 2027");
+    await reply(e, "time galat hai, theek karo");
+    expect(e.vals.has("t")).toBe(false);
+    expect(texts(e)).toContain("That does not fit “Visit time”.");
+  });
+});
+
 describe("drafts", () => {
   async function answeredTwo(host: Host): Promise<IlvoraEngine> {
     const e = await started(host);

@@ -60,6 +60,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
 
 const textOf = (v: unknown) => (v === undefined || v === null ? "" : asText(v));
 const words = (t: string) => t.split(/\s+/).filter((w) => w !== "");
+const readsAs = (kind: string, t: string) => (kind === "date" ? /^\d{4}-\d{2}-\d{2}$/ : /^\d{2}:\d{2}$/).test(t);
 
 export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
   form: JsonMap | null = null;
@@ -390,7 +391,8 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
 
   /** Routes one reply: answer, skip, help, correction or bulk correction. */
   async send0(): Promise<void> {
-    const raw = this.input.trim();
+    // One-character nukta letters are written as letter and nukta, as every table has them.
+    const raw = this.input.trim().normalize("NFC");
     const q = this.cur;
     const free = q !== null && !q.isChoice && !q.isFile;
     const t = free && !_asks.test(raw) && !_fix.test(raw) ? _norm(this, q, raw) : raw;
@@ -418,6 +420,12 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
     if (q.type !== "textarea" && words(t).length >= 5 && !(_asks.test(t) && t.includes("?"))) {
       this.clear();
       return this.doFix(t, true);
+    }
+    // A question about a date or a time is answered, unless it reads as a date or time itself
+    // ("5 march 2027?").
+    if ((q.type === "date" || q.type === "time") && _asks.test(raw) && !readsAs(q.type, _norm(this, q, raw))) {
+      this.clear();
+      return this.help(q, t);
     }
     if ((q.type === "date" && !/^\d{4}-\d{2}-\d{2}$/.test(t)) || (q.type === "time" && !/^\d{1,2}:\d{2}$/.test(t))) {
       this.clear();
@@ -602,7 +610,7 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
     for (const { c } of changes) {
       const q = this.fields.find((f) => f.id === textOf(c.field));
       if (!q || !this.shown(q) || q.isFile) continue;
-      const value = unmask(textOf(c.value));
+      const value = unmask(textOf(c.value)).normalize("NFC");
       if (!q.isChoice && _noAnswer(value)) continue;
       if (q.type === "checkbox" && q.required && _match(this, q, value) !== "Yes") continue;
       const shown = _apply(this, q, value);
@@ -777,7 +785,7 @@ export class IlvoraEngine extends ChangeNotifier implements ParseCtx {
 
   /** A change said or typed in the review. */
   async sumSend(): Promise<void> {
-    const text = this.input.trim();
+    const text = this.input.trim().normalize("NFC");
     if (text === "" || this.sumBusy) return;
     this.sumBusy = true;
     this.sumNote = uiWord(this.lang, "sumWait");

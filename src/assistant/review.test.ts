@@ -4,6 +4,8 @@ import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { forgetKept, keptGet, vaultKey } from "./drafts";
 import { IlvoraEngine, type FormHost } from "./engine";
 import { IlvoraVoice } from "./voice";
+import { ScriptedSpeech, scriptedWindow } from "../platform/scriptedSpeech";
+import { browserSpeech } from "../platform/speech";
 import { _setLastLang } from "./texts";
 
 type Handler = (method: string, path: string, body: any) => unknown;
@@ -253,6 +255,27 @@ describe("voice input", () => {
     p.speech.end("notListening");
     await settle();
     expect(e.vals.get("name")).toBe("Ravi");
+  });
+
+  it("the browser's no-speech is a silent run: it listens again 400 ms later and the third ends voice mode", async () => {
+    const { e } = await voiced("en");
+    const v = new IlvoraVoice(e, () => {}, () => sp);
+    const sp = browserSpeech(scriptedWindow());
+    await act(v.mic());
+    const runs: ScriptedSpeech[] = [];
+    for (let i = 0; i < 3; i++) {
+      const rec = ScriptedSpeech.last!;
+      runs.push(rec);
+      rec.fail("no-speech");
+      rec.end();
+      expect(e.listening).toBe(false);
+      await vi.advanceTimersByTimeAsync(399);
+      expect(ScriptedSpeech.last).toBe(rec);
+      await settle();
+    }
+    expect(new Set(runs).size).toBe(3);
+    expect(e.voice).toBe(false);
+    expect(ScriptedSpeech.last).toBe(runs[2]);
   });
 
   it("stop while speaking sends the words once and ends voice mode", async () => {

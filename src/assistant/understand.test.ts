@@ -44,6 +44,49 @@ describe("normalising by kind", () => {
   });
 });
 
+describe("e-mail addresses in a sentence", () => {
+  it.each([
+    ["mera email rahul@gmail.com hai", "rahul@gmail.com"],
+    ["my email is Rahul.S@gmail.com.", "rahul.s@gmail.com"],
+    ["rahul at rate gmail dot com", "rahul@gmail.com"],
+    ["rahul dot sharma at gmail dot com.", "rahul.sharma@gmail.com"],
+    ["mera email hai rahul at gmail dot com", "rahul@gmail.com"],
+    ["meri email id hai priya at the rate yahoo dot com", "priya@yahoo.com"],
+    ["rahul at gmail dot com hai", "rahul@gmail.com"],
+    ["ravi at the rate gmail dot com", "ravi@gmail.com"],
+  ])("%s → %s", (t, out) => {
+    expect(_apply(ctx(), field("email"), t)).toBe(out);
+  });
+
+  it("does not pick one of two addresses", () => {
+    expect(_apply(ctx(), field("email"), "a@b.com ya c@d.com")).toBeNull();
+  });
+});
+
+describe("times and phone numbers that nothing reads", () => {
+  it.each([
+    ["time", "25:00", null],
+    ["time", "10:75", null],
+    ["time", "kal subah", null],
+    ["time", "ye kya hai?", null],
+    ["time", "9:30", "09:30"],
+    ["tel", "0091 98765 43210", "9876543210"],
+    ["tel", "(0141) 2345678", "1412345678"],
+    ["tel", "abhi yaad nahi hai", null],
+    ["tel", "wahi jo upar diya", null],
+    ["tel", "nine eight seven", null],
+    ["tel", "12345", null],
+  ])("%s: %s → %s", (type, t, out) => {
+    const c = ctx();
+    expect(_apply(c, field(type), t)).toBe(out);
+    expect(c.vals.get("q")).toBe(out ?? undefined);
+  });
+
+  it("leaves a phone question with a pattern to its pattern alone", () => {
+    expect(_apply(ctx(), field("tel", { pattern: "[0-9]{5}" }), "12345")).toBe("12345");
+  });
+});
+
 describe("fitting free answers", () => {
   const pan = field("text", { label: "PAN", pattern: "[A-Z]{5}[0-9]{4}[A-Z]" });
   it.each([
@@ -60,22 +103,63 @@ describe("fitting free answers", () => {
     expect(c.vals.get("q")).toBe(out);
   });
 
-  it.each(["2.5", "₹ 2,500.50", "1.5 lakh"])("never drops the decimal point of %s", (t) => {
+  it.each(["2.5", "₹ 2,500.50"])("never drops the decimal point of %s", (t) => {
     const c = ctx();
     expect(_apply(c, field("number"), t)).toBeNull();
     expect(c.vals.has("q")).toBe(false);
   });
 
-  // A half or quarter word, or a multiplier glued to its digits, would otherwise vanish from the
-  // reading and leave a much smaller amount ("dedh lakh" as 100000, "50k" as 50).
-  it.each(["dedh lakh", "ढाई लाख", "डेढ़ लाख", "साढ़े तीन लाख", "sava lakh", "paune do lakh", "50k", "2lakh", "5हजार"])(
-    "refuses %s rather than lose part of the amount",
+  it.each([
+    ["dedh sau", "150"],
+    ["dhai sau", "250"],
+    ["dedh lakh", "150000"],
+    ["deedh lakh", "150000"],
+    ["derh hazaar", "1500"],
+    ["डेढ़ लाख", "150000"],
+    ["ढाई लाख", "250000"],
+    ["अढ़ाई लाख", "250000"],
+    ["adhai lakh", "250000"],
+    ["arhai lakh", "250000"],
+    ["sava lakh", "125000"],
+    ["sava do lakh", "225000"],
+    ["saade teen hazaar", "3500"],
+    ["साढ़े तीन लाख", "350000"],
+    ["paune do lakh", "175000"],
+    ["paune lakh", "75000"],
+    ["1.5 lakh", "150000"],
+    ["2.5 lakh", "250000"],
+    ["1.1 lakh", "110000"],
+    ["1.2 cr", "12000000"],
+    ["5 lacs", "500000"],
+    ["2 crores", "20000000"],
+    ["3 karor", "30000000"],
+    ["5 hajaar", "5000"],
+    ["10 thousands", "10000"],
+    ["2 cr", "20000000"],
+    ["50k", "50000"],
+    ["50 K", "50000"],
+    ["1.5k", "1500"],
+    ["2lakh", "200000"],
+    ["5हजार", "5000"],
+    ["98765-43210", "9876543210"],
+    ["1234-5678-9012", "123456789012"],
+  ])("reads the amount %s as %s", (t, out) => expect(_apply(ctx(), field("number"), t)).toBe(out));
+
+  // A half or quarter word that stands alone, a range, or a product that is not whole would give
+  // a wrong amount.
+  it.each(["dedh", "saade lakh", "2L", "1.2345 hazaar", "5000-6000", "5,000 - 6,000", "20-25 hazaar", "91234-98765"])(
+    "refuses %s rather than guess the amount",
     (t) => {
       const c = ctx();
       expect(_apply(c, field("number"), t)).toBeNull();
       expect(c.vals.has("q")).toBe(false);
     },
   );
+
+  it("keeps the short crore and thousand to number questions", () => {
+    expect(_apply(ctx(), field("text", { label: "address" }), "B-12 CR Park")).toBe("B-12 CR Park");
+    expect(_apply(ctx(), field("text", { label: "address" }), "flat 5 k block")).toBe("flat 5 k block");
+  });
 
   it.each(["1 lakh 50,000", "2 lakh 25,000", "do hazaar, paanch sau", "one lakh and fifty thousand", "two hundred and fifty", "ek lakh aur pachas hazaar", "5000 to 6000", "5 se 10 hazaar", "class 10 ke 2 bachche"])(
     "never runs the numbers of %s together",
@@ -146,6 +230,30 @@ describe("options by meaning", () => {
     expect(_apply(c, q, "hindi، urdu")).toBe("Hindi, Urdu");
     expect(_apply(c, q, "tamil")).toBeNull();
     expect(_apply(c, q, "hindi,english.")).toBe("Hindi, English");
+  });
+
+  it.each([
+    ["hindi aur english", "Hindi, English"],
+    ["Hindi and English", "Hindi, English"],
+    ["हिंदी और उर्दू", "Hindi, Urdu"],
+    ["hindi & urdu", "Hindi, Urdu"],
+    ["hindi/english, hindi", "Hindi, English"],
+    ["Online / UPI", "Online / UPI"],
+  ])("several options in one piece: %s → %s", (t, out) => {
+    const q = field("checkboxes", { options: ["Hindi", "English", "Urdu", "Online / UPI"] });
+    expect(_apply(ctx(), q, t)).toBe(out);
+  });
+
+  it.each([
+    ["सी बी एस ई", "CBSE"],
+    ["c b s e", "CBSE"],
+    ["आई सी एस ई", "ICSE"],
+    ["2bhk", "2 BHK"],
+    ["3b", "3B"],
+    ["3 b", "3 B"],
+  ])("an option spelled or run together: %s → %s", (t, out) => {
+    const q = field("select", { options: ["CBSE", "ICSE", "2 BHK", "3B", "3 B"] });
+    expect(_match(ctx(), q, t)).toBe(out);
   });
 
   it("reads a number word into an option", () => {

@@ -4,7 +4,7 @@
 import { _addressish, _codeish, _hindiLetters, _hindiMail, _numberish, _placeish, _wantsHindi, parseDate, parseTime } from "./dates";
 import type { _Field } from "./formModel";
 import { _say } from "./texts";
-import { _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
+import { _amountWords, _isFraction, _isLetterWord, _keyOf, _multipliers, _numWords, _spelled, _titleCase, _toDigits, _translit } from "./words";
 
 /** What the parsers read and write of the form state. */
 export interface ParseCtx {
@@ -123,6 +123,7 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
   const k = q.type;
   if (k === "tel") {
     const n = _numWords(s).replace(/\D/g, "");
+    if (n.length === 14 && n.startsWith("0091")) return n.slice(4);
     if (n.length >= 7 && n.length <= 13) {
       if (n.length === 12 && n.startsWith("91")) return n.slice(2);
       if (n.length === 11 && n.startsWith("0")) return n.slice(1);
@@ -130,14 +131,14 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
     }
   }
   if (k === "number") {
-    const m = _numWords(s);
+    const m = _numWords(_amountWords(s) ?? s);
     const numbers = m.match(/\d+(?:\.\d+)?/g) ?? [];
     if (numbers.length === 1) return numbers[0];
     if (numbers.length >= 2 && /^[\d\s,.-]*$/.test(m)) return m.replace(/[\s,-]/g, "");
   }
   if (k === "email") {
-    const e = _hindiMail(s);
-    if (/^[^@\s]+@[^@\s]+\.[a-z]{2,}$/.test(e)) return e;
+    const e = _hindiMail(mailPart(s));
+    if (MAIL_SHAPE.test(e)) return e;
   }
   if (k === "date") {
     const got = parseDate(_numWords(s)) ?? parseDate(s);
@@ -176,11 +177,9 @@ export function _norm(ctx: ParseCtx, q: _Field, text: string): string {
   return s;
 }
 
-// Words that change an amount without being a number of their own ("dedh lakh" is 150000, not
-// 100000), and multipliers written onto their digits ("50k", "2lakh"), which the number reading skips.
-const PART_OF_AMOUNT =
-  /डेढ|डे\u095D|ढाई|साढ़े|सा\u095Dे|साढे|सवा|पौने|\b(dedh|deedh|dhai|dhaai|saadhe|sadhe|saade|sade|sava|sawa|paune|pone)\b/i;
-const GLUED_MULT = /\d(?:k|l|lacs?|lakhs?|cr|crores?|karod|hazaa?r|hajar|thousand|हजार|हज़ार|ह\u095Bार|लाख|करोड)(?![a-z])/i;
+// A multiplier written onto its digits that the amount reading leaves ("2L"), which the number
+// reading would skip.
+const GLUED_MULT = /\dl(?![a-z])/i;
 
 /**
  * A multiplier word read into one number with another number beside it ("1 lakh 50,000",
@@ -193,15 +192,38 @@ function multipliedParts(r: string): boolean {
   return (_numWords(r).match(/\d+(?:\.\d+)?/g) ?? []).length >= 2;
 }
 
+const MAIL_SHAPE = /^[^@\s]+@[^@\s]+\.[a-z]{2,}$/;
+
+/**
+ * The part of a reply that is the address: the one written address in a sentence ("mera email
+ * rahul@gmail.com hai"), else the reply without its closing mark and its "mera email ... hai".
+ */
+function mailPart(s: string): string {
+  const bare = (w: string) => w.replace(/[.,।]+$/, "");
+  const written = s.split(" ").map(bare).filter((w) => MAIL_SHAPE.test(w.toLowerCase()));
+  if (written.length === 1) return written[0];
+  return bare(s)
+    .replace(/^(mera|meri|my)\s+e-?mail(\s+id)?(\s+(hai|is))?\s+/i, "")
+    .replace(/\s+hai$/i, "");
+}
+
 /** Takes the reply as the question's answer when it fits: stores the value and gives its shown text. */
 export function _apply(ctx: ParseCtx, q: _Field, text: string): string | null {
   const t = q.isChoice ? text.trim() : _norm(ctx, q, text);
   if (t === "") return null;
   if (q.type === "checkboxes") {
-    const found = t
-      .split(/[,،]+/)
-      .map((piece) => _match(ctx, q, piece))
-      .filter((v): v is string => v !== null);
+    // A piece that names no option as it stands may name several: "hindi aur english".
+    const found = [
+      ...new Set(
+        t
+          .split(/[,،]+/)
+          .flatMap((piece) => {
+            const v = _match(ctx, q, piece);
+            return v !== null ? [v] : piece.split(/\s+(?:aur|and|और)\s+|\s*[&/]\s*/i).map((p) => _match(ctx, q, p));
+          })
+          .filter((v): v is string => v !== null),
+      ),
+    ];
     if (found.length === 0) return null;
     const joined = found.join(", ");
     ctx.vals.set(q.id, joined);
@@ -224,8 +246,11 @@ export function _fitValue(ctx: ParseCtx, q: _Field, r: string, n: string): strin
   void ctx;
   if (_wantsHi(q) && /[a-zA-Z]/.test(n) && !hasDev(n)) return null;
   // A decimal point on a number question is never dropped into a bigger whole number, nor a
-  // half/quarter word or a glued multiplier silently left out of the amount.
-  if (q.type === "number" && (/\d\.\d/.test(n) || PART_OF_AMOUNT.test(r) || GLUED_MULT.test(_numWords(r)) || multipliedParts(r))) return null;
+  // half/quarter word or a glued multiplier silently left out of the amount, nor a range read as one.
+  if (q.type === "number") {
+    const a = _amountWords(r);
+    if (a === null || /\d\.\d/.test(n) || a.split(/\s+/).some(_isFraction) || GLUED_MULT.test(a) || multipliedParts(a)) return null;
+  }
   if (_valid(q, n)) return n;
   const noWs = (x: string) => x.replace(/\s+/g, "");
   const candidates: (() => string | null)[] = [
@@ -267,6 +292,9 @@ export function _valid(q: _Field, t: string): boolean {
   if (q.type === "number") return /^[0-9]+$/.test(t);
   if (q.type === "email") return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(t);
   if (q.type === "date") return /^\d{4}-\d{2}-\d{2}$/.test(t);
+  if (q.type === "time") return /^([01]\d|2[0-3]):[0-5]\d$/.test(t);
+  // Without a pattern only a phone number's own digits are a phone number.
+  if (q.type === "tel" && q.pattern === "") return /^\d{7,13}$/.test(t);
   return true;
 }
 
@@ -281,7 +309,17 @@ export function _match(ctx: ParseCtx, q: _Field, text: string): string | null {
   if (v !== null) return v;
   // "Yes." or "हाँ।" names the same option as the bare word.
   const bare = text.trim().replace(/[.,!?।]+$/, "");
-  return bare !== "" && bare !== text.trim() ? matchOnce(ctx, q, bare) : null;
+  const got = bare !== "" && bare !== text.trim() ? matchOnce(ctx, q, bare) : null;
+  if (got !== null) return got;
+  // Letters said one by one ("सी बी एस ई"), then digits run into letters ("2bhk").
+  const words = bare.split(/\s+/).filter((w) => w !== "");
+  if (words.length > 0 && words.every(_isLetterWord)) {
+    const code = _spelled(bare);
+    const v = code === null ? null : matchOnce(ctx, q, code);
+    if (v !== null) return v;
+  }
+  const spaced = bare.replace(/(\d)(?=\p{L})|(\p{L})(?=\d)/gu, "$1$2 ");
+  return spaced !== bare ? matchOnce(ctx, q, spaced) : null;
 }
 
 function matchOnce(ctx: ParseCtx, q: _Field, text: string): string | null {

@@ -1,5 +1,23 @@
 import { describe, expect, it } from "vitest";
-import { _keyOf, _numWords, _spelled, _titleCase, _toDigits, _translit, _translitWord } from "./words";
+import { _amountWords, _keyOf, _numWords, _spelled, _titleCase, _toDigits, _translit, _translitWord } from "./words";
+
+describe("amounts", () => {
+  it.each([
+    ["dedh lakh", "150000"],
+    ["sava do lakh", "225000"],
+    ["paune do lakh", "175000"],
+    ["₹1.5 lakh", "₹150000"],
+    ["1.2 cr.", "12000000."],
+    ["50k", "50 thousand"],
+    ["2 cr", "2 crore"],
+    ["5हजार", "5 हजार"],
+    ["2L", "2L"],
+    ["1.2345 hazaar", null],
+    ["5,000 - 6,000", null],
+    ["1234-5678-9012", "1234-5678-9012"],
+    ["98765-43210", "98765-43210"],
+  ])("%s → %s", (input, out) => expect(_amountWords(input)).toBe(out));
+});
 
 describe("number words", () => {
   it.each([
@@ -29,6 +47,13 @@ describe("number words", () => {
     ["पाँच मार्च दो हज़ार चौबीस", "5 मार्च 2024"],
     ["dedh lakh", "dedh 100000"],
     ["teen hazaar rupaye", "3000 rupaye"],
+    ["5 lacs", "500000"],
+    ["2 crores", "20000000"],
+    ["3 karor", "30000000"],
+    ["do hajaar", "2000"],
+    ["ten thousands", "10000"],
+    ["B-12 CR Park", "B-12 CR Park"],
+    ["flat 5 k block", "flat 5 k block"],
   ])("%s → %s", (input, out) => {
     expect(_numWords(input)).toBe(out);
   });

@@ -66,7 +66,114 @@ export const _multipliers: ReadonlyMap<string, number> = new Map([
   ["सौ", 100], ["सो", 100], ["हजार", 1000], ["हज़ार", 1000], ["लाख", 100000], ["करोड़", 10000000],
   ["करोड", 10000000], ["sau", 100], ["hundred", 100], ["hazaar", 1000], ["hazar", 1000], ["hajar", 1000],
   ["thousand", 1000], ["lakh", 100000], ["lac", 100000], ["lakhs", 100000], ["crore", 10000000], ["karod", 10000000],
+  ["lacs", 100000], ["crores", 10000000], ["karor", 10000000], ["hajaar", 1000], ["thousands", 1000],
 ]);
+
+// ---- amounts ----
+
+// Half and quarter words in quarters: "dedh" is 6/4 on its own, "sava" 5/4 on its own and n + 1/4
+// before a number n; none where the word does not stand that way.
+const FRACTIONS: readonly [readonly string[], number | null, number | null][] = [
+  [["dedh", "deedh", "derh", "डे\u0922\u093C", "डेढ"], 6, null],
+  [["dhai", "dhaai", "adhai", "adhaai", "arhai", "ढाई", "अ\u0922\u093Cाई", "अढाई"], 10, null],
+  [["sava", "sawa", "सवा"], 5, 1],
+  [["saade", "saadhe", "sade", "sadhe", "सा\u0922\u093Cे", "साढे"], null, 2],
+  [["paune", "pone", "पौने"], 3, -1],
+];
+const FRACTION_OF: ReadonlyMap<string, readonly [number | null, number | null]> = new Map(
+  FRACTIONS.flatMap(([keys, alone, step]) => keys.map((k) => [k, [alone, step] as const])),
+);
+
+/** The word is a half or quarter word of an amount ("dedh", "सवा"). */
+export function _isFraction(word: string): boolean {
+  return FRACTION_OF.has(_keyOf(word));
+}
+
+// The thousand and the crore as written in amounts only: "B-12 CR Park" is an address.
+const SHORT_MULT: ReadonlyMap<string, string> = new Map([["k", "thousand"], ["cr", "crore"]]);
+const AMOUNT_NUMBER = /^([^\d]*)(\d+)(?:\.(\d+))?$/;
+// A multiplier written onto its digits ("50k", "2lakh"); built on first use.
+let glued: RegExp | null = null;
+
+/**
+ * An amount as people say it, made ready for the number words: half and quarter words and
+ * decimals before a multiplier multiplied out exactly ("dedh lakh", "1.5 lakh" are 150000), the
+ * short "k" and "cr", and multipliers glued to their digits ("50k", "2lakh") spaced. Null for a
+ * range ("5000-6000") and for a product that is not whole.
+ */
+export function _amountWords(text: string): string | null {
+  let s = _toDigits(text);
+  if (isRange(s)) return null;
+  if (!glued) {
+    const words = [..._multipliers.keys(), ...SHORT_MULT.keys()].sort((a, b) => b.length - a.length);
+    glued = new RegExp(`(\\d)(${words.join("|")})(?![\\p{L}\\p{M}])`, "giu");
+  }
+  s = s.replace(glued, "$1 $2");
+  const words = s.split(/\s+/).filter((w) => w !== "");
+  const multOf = (w: string | undefined) => {
+    if (w === undefined) return undefined;
+    const k = _keyOf(w);
+    return _multipliers.get(k) ?? (SHORT_MULT.has(k) ? _multipliers.get(SHORT_MULT.get(k)!) : undefined);
+  };
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    const frac = FRACTION_OF.get(_keyOf(w));
+    let value: bigint | null = null;
+    let scale = 1n;
+    let used = 0;
+    let prefix = "";
+    if (frac) {
+      const [alone, step] = frac;
+      const n = numberOf(words[i + 1]);
+      if (alone !== null && multOf(words[i + 1]) !== undefined) {
+        value = BigInt(alone);
+        scale = 4n;
+        used = 1;
+      } else if (step !== null && n !== null && multOf(words[i + 2]) !== undefined) {
+        value = BigInt(4 * n + step);
+        scale = 4n;
+        used = 2;
+      }
+    } else {
+      const d = AMOUNT_NUMBER.exec(w);
+      if (d && d[3] !== undefined && multOf(words[i + 1]) !== undefined) {
+        value = BigInt(d[2] + d[3]);
+        scale = 10n ** BigInt(d[3].length);
+        used = 1;
+        prefix = d[1];
+      }
+    }
+    if (value !== null) {
+      const last = words[i + used];
+      const product = value * BigInt(multOf(last)!);
+      if (product % scale !== 0n) return null;
+      out.push(prefix + String(product / scale) + (TRAIL_PUNCT.exec(last) ?? [""])[0]);
+      i += used;
+      continue;
+    }
+    const short = SHORT_MULT.get(_keyOf(w));
+    out.push(short !== undefined && i > 0 && /\d[.,!?।]*$/.test(words[i - 1]) ? short + (TRAIL_PUNCT.exec(w) ?? [""])[0] : w);
+  }
+  return out.join(" ");
+}
+
+/** The value of one number word or digit run, or null. */
+function numberOf(word: string | undefined): number | null {
+  if (word === undefined) return null;
+  const k = _keyOf(word);
+  if (DIGITS.test(k)) return Number(k);
+  return _nums().get(k) ?? null;
+}
+
+/** Two digit groups joined by one hyphen, the second larger: "5000-6000", "20 - 25 hazaar". */
+function isRange(s: string): boolean {
+  const re = /(?<![\d,])(?<!-\s*)(\d[\d,]*)\s*-\s*(\d[\d,]*)(?![\d,])(?!\s*-\s*\d)/g;
+  for (const m of s.matchAll(re)) {
+    if (Number(m[2].replace(/,/g, "")) > Number(m[1].replace(/,/g, ""))) return true;
+  }
+  return false;
+}
 
 const REPEATS: ReadonlyMap<string, number> = new Map([["डबल", 2], ["ट्रिपल", 3], ["double", 2], ["triple", 3]]);
 
@@ -370,6 +477,12 @@ const LETTER_NAMES: Readonly<Record<string, string>> = {
   "टी": "T", "यू": "U", "वी": "V", "डब्लू": "W", "डब्ल्यू": "W", "डबल्यू": "W", "एक्स": "X", "वाई": "Y", "जेड": "Z",
   "ज़ेड": "Z", "ज़ेड़": "Z",
 };
+
+/** The word is one Latin letter or the name of a letter ("सी", "डबल्यू"). */
+export function _isLetterWord(word: string): boolean {
+  const k = _keyOf(word);
+  return /^[a-z]$/i.test(k) || Object.hasOwn(LETTER_NAMES, k);
+}
 
 /** Letters and digits spelled out one by one, as one upper-case code; none when a word is neither. */
 export function _spelled(text: string): string | null {

@@ -23,6 +23,7 @@ import { platform, type LocalFile } from "../platform/index.ts";
 import { capital, darkText, glassBox, GlowBackground, green, greyText, personAvatar, toast, useKeyboardInset, useScreenCtx } from "../screens/shared.tsx";
 import { textSize, useRoute } from "../ui/index.ts";
 import { IMAGE_ENDINGS } from "./feedTexts.ts";
+import { DecodedPhoto } from "./feedPhoto.tsx";
 import { posterMedia, _IlvoraPoster, type PosterPick } from "./poster.tsx";
 import { agreeToRules } from "./rules.tsx";
 
@@ -369,14 +370,12 @@ function _add(icon: ReactNode, label: string, color: string, run: () => void) {
   return { icon, label, color, run };
 }
 
+/** Thumbnails are decoded this wide, px. */
+export const THUMB_DECODE_WIDTH = 200;
+
 /** A 96 px square of one pick, with the mark that removes it. */
 function Thumb({ store, pick, busy, onRemove, index }: { store: VelkStore; pick: _Pick; busy: boolean; onRemove: () => void; index: number }) {
-  const url = useMemo(() => {
-    if (pick.video) return null;
-    if (pick.key !== null) return store.feedMediaUrl(posterMedia(pick.key));
-    return URL.createObjectURL(new Blob([pick.bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-  }, [pick, store]);
-  useEffect(() => () => void (url && pick.key === null && URL.revokeObjectURL(url)), [url, pick]);
+  const source = () => (pick.key !== null ? { url: store.feedMediaUrl(posterMedia(pick.key)), headers: store.api.signInHeaders } : pick.bytes);
   return (
     <Box data-testid="pick" sx={{ position: "relative", width: 96, height: 96, borderRadius: "14px", overflow: "hidden", bgcolor: pick.video ? "#111B21" : "rgba(0,0,0,0.06)", flex: "none" }}>
       {pick.video ? (
@@ -384,7 +383,7 @@ function Thumb({ store, pick, busy, onRemove, index }: { store: VelkStore; pick:
           <VideocamRounded aria-label="Video" sx={{ fontSize: 34 }} />
         </Box>
       ) : (
-        <img src={url ?? undefined} alt={`Photo ${index + 1}`} style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
+        <DecodedPhoto photo={pick} source={source} width={THUMB_DECODE_WIDTH} label={`Photo ${index + 1}`} />
       )}
       <IconButton
         aria-label="Remove"

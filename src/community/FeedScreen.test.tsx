@@ -3,20 +3,26 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fail, type Call } from "../core/store/testKit.ts";
+import { fakePicture, memoryImageCodec, type MemoryImageCodec } from "../platform/imageCodecMemory.ts";
 import { memoryStreamPlayers, type MemoryStreamPlayers } from "../platform/videoPlayerMemory.ts";
 import { installPlatform } from "../platform/index.ts";
 import { flush, mount, readyStore, type Kit } from "../screens/testKit.tsx";
 import { PageStack } from "../ui/index.ts";
+import { decodeWidth } from "./feedPhoto.tsx";
 import { FeedScreen } from "./FeedScreen.tsx";
 import { postJson } from "./testKit.tsx";
 
 let k: Kit;
 let players: MemoryStreamPlayers;
+let codec: MemoryImageCodec;
 beforeEach(async () => {
   k = await readyStore();
   (k.api as unknown as { origin: string }).origin = "https://zelkor.test";
   players = memoryStreamPlayers();
+  codec = memoryImageCodec();
   k.platform.streamPlayer = players;
+  k.platform.imageCodec = codec;
+  for (const key of ["a", "b", "c", ...Array.from({ length: 10 }, (_, i) => "p" + i)]) codec.served.set(mediaAt(key), fakePicture(1600, 1200));
   installPlatform(k.platform);
   // jsdom lays nothing out: the list is a phone's height and every item 100 px.
   vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(915);
@@ -38,6 +44,7 @@ function show(active = true) {
   return { stack, setActive: (a: boolean) => act(() => setActive(a)) };
 }
 
+const mediaAt = (key: string) => "https://zelkor.test/api/vq/feed/media/" + key;
 const feedCalls = () => k.api.sent("GET", /^\/api\/vq\/feed\?kind=photo/).map((c) => c.path);
 
 describe("the feed screen", () => {
@@ -120,7 +127,50 @@ describe("the feed screen", () => {
     expect(one.queryByTestId("dot-on")).toBeNull();
     const two = within(screen.getByTestId("post-2"));
     expect(two.getAllByTestId(/^dot/)).toHaveLength(2);
-    expect(two.getByRole("img", { name: "Photo 1 of 2" })).toHaveAttribute("src", "https://zelkor.test/api/vq/feed/media/b");
+    await waitFor(() => expect(codec.asked).toEqual([mediaAt("a"), mediaAt("b"), mediaAt("c")]));
+    expect(two.getByRole("img", { name: "Photo 1 of 2" })).toBeInTheDocument();
+  });
+
+  it.each([
+    [390, 2, 1600, 780],
+    [390, 3, 1000, 1000],
+    [333, 1.75, 1600, 583],
+    [390, 2, 0, 780],
+  ])("a photo in a %i px box at ratio %s, %i px wide, decodes %i wide", (box, ratio, own, wide) => {
+    expect(decodeWidth(box, ratio, own)).toBe(wide);
+  });
+
+  it("decodes a card's photo at the box's width times the pixel ratio, not at its full size", async () => {
+    vi.spyOn(Element.prototype, "clientWidth", "get").mockReturnValue(390);
+    vi.spyOn(window, "devicePixelRatio", "get").mockReturnValue(2);
+    k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, { posts: [postJson("1", { kind: "photo", media: [{ key: "a", type: "photo", w: 1600, h: 1200 }] })], more: false });
+    show();
+    await waitFor(() => expect(codec.opens).toEqual([{ own: { width: 1600, height: 1200 }, target: { width: 780, height: 585 } }]));
+    // The card shows the small picture, held while it is on show.
+    expect(await screen.findByRole("img", { name: "Photo 1 of 1" })).toHaveAttribute("src", "memory:picture/1/780x585");
+    expect(codec.unreleased).toBe(1);
+  });
+
+  it("a 10-photo card fetches the page shown and its neighbours: pages 0 and 1 when built, page 2 after a swipe to page 1", async () => {
+    const media = Array.from({ length: 10 }, (_, i) => ({ key: "p" + i, type: "photo", w: 1600, h: 1200 }));
+    k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, { posts: [postJson("1", { kind: "photo", media })], more: false });
+    show();
+    const pager = within(await screen.findByTestId("post-1")).getByTestId("photo-pager");
+    await waitFor(() => expect(codec.asked).toEqual([mediaAt("p0"), mediaAt("p1")]));
+    await flush();
+    expect(codec.asked).toHaveLength(2);
+    act(() => {
+      pager.scrollLeft = 412;
+      fireEvent.scroll(pager);
+    });
+    await waitFor(() => expect(codec.asked).toEqual([mediaAt("p0"), mediaAt("p1"), mediaAt("p2")]));
+    expect(screen.getByTestId("dot-on")).toBeInTheDocument();
+  });
+
+  it("a photo that cannot be had shows the broken-image box", async () => {
+    k.api.on("GET", /^\/api\/vq\/feed\?kind=photo/, { posts: [postJson("1", { kind: "photo", media: [{ key: "gone", type: "photo", w: 10, h: 10 }] })], more: false });
+    show();
+    expect(await within(await screen.findByTestId("post-1")).findByLabelText("Picture not loaded")).toBeInTheDocument();
   });
 
   it("asks for older posts near the end only while more exist, and draws nothing while inactive", async () => {

@@ -10,7 +10,6 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
-import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import ChatBubbleOutlineRounded from "@mui/icons-material/ChatBubbleOutlineRounded";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import FavoriteBorderRounded from "@mui/icons-material/FavoriteBorderRounded";
@@ -26,6 +25,7 @@ import { capital, darkText, glassBox, GlowBackground, greyText, personAvatar, us
 import { maxOffsetFromLayout, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
 import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
+import { decodeWidth, DecodedPhoto, useWidthOf } from "./feedPhoto.tsx";
 import { PlayerPicture, useFeedVideo, useInView } from "./feedVideo.tsx";
 import { Narrow } from "./narrow.tsx";
 import { newPost } from "./newPost.tsx";
@@ -313,9 +313,11 @@ export function _Action({ icon, label, name, onTap, color }: { icon: ReactNode; 
   );
 }
 
-/** The photos of a post, one per page, at the first photo's ratio. */
+/** The photos of a post, one per page, at the first photo's ratio; only the page shown and its neighbours are fetched. */
 function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMedia[] }) {
   const [page, setPage] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const width = useWidthOf(box);
   const ratio = pagerRatio(media[0]);
   const onScroll = (e: React.UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
@@ -323,15 +325,22 @@ function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMe
     if (p !== page) setPage(p);
   };
   return (
-    <Box sx={{ position: "relative", width: "100%", aspectRatio: String(ratio) }}>
+    <Box ref={box} sx={{ position: "relative", width: "100%", aspectRatio: String(ratio) }}>
       <Box
         onScroll={onScroll}
         data-testid="photo-pager"
         sx={{ position: "absolute", inset: 0, display: "flex", overflowX: "auto", scrollSnapType: "x mandatory", scrollbarWidth: "none", "&::-webkit-scrollbar": { display: "none" } }}
       >
         {media.map((m, i) => (
-          <Box key={m.key + i} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", position: "relative" }}>
-            <FeedImage src={store.feedMediaUrl(m)} label={`Photo ${i + 1} of ${media.length}`} />
+          <Box key={m.key + i} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", position: "relative", bgcolor: "rgba(0,0,0,0.06)" }}>
+            {Math.abs(i - page) <= 1 && (
+              <DecodedPhoto
+                photo={m.key}
+                source={() => ({ url: store.feedMediaUrl(m), headers: store.api.signInHeaders })}
+                width={width > 0 ? decodeWidth(width, window.devicePixelRatio, m.w) : 0}
+                label={`Photo ${i + 1} of ${media.length}`}
+              />
+            )}
           </Box>
         ))}
       </Box>
@@ -350,26 +359,21 @@ function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMe
   );
 }
 
-/** A server picture covering its box: a faint box while it loads, a broken-image box when it fails. */
-export function FeedImage({ src, label, fit = "cover", failDark = false }: { src: string; label: string; fit?: "cover" | "contain"; failDark?: boolean }) {
+/** A video's poster covering its box: a faint box while it loads, a dark box when it fails. */
+function PosterImage({ src }: { src: string }) {
   const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
   useEffect(() => setState("loading"), [src]);
   return (
-    <Box sx={{ position: "absolute", inset: 0, bgcolor: failDark && state === "failed" ? "#111" : state === "ok" ? "transparent" : "rgba(0,0,0,0.06)" }}>
+    <Box sx={{ position: "absolute", inset: 0, bgcolor: state === "failed" ? "#111" : state === "ok" ? "transparent" : "rgba(0,0,0,0.06)" }}>
       {state !== "failed" && (
         <img
           src={src}
-          alt={label}
+          alt="Video"
           decoding="async"
           onLoad={() => setState("ok")}
           onError={() => setState("failed")}
-          style={{ width: "100%", height: "100%", objectFit: fit, display: "block", opacity: state === "ok" ? 1 : 0 }}
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block", opacity: state === "ok" ? 1 : 0 }}
         />
-      )}
-      {state === "failed" && !failDark && (
-        <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#9AA5AB" }}>
-          <BrokenImageOutlined aria-label="Picture not loaded" />
-        </Box>
       )}
     </Box>
   );
@@ -390,7 +394,7 @@ export function _Video({ store, media, active, onPlay }: { store: VelkStore; med
       {state === "ready" && active && player ? (
         <PlayerPicture player={player} />
       ) : (
-        <FeedImage src={store.feedMediaUrl(media, { poster: true })} label="Video" failDark />
+        <PosterImage src={store.feedMediaUrl(media, { poster: true })} />
       )}
       {(!active || failed) && (
         <Box

@@ -43,6 +43,7 @@ async function settleOn(i: number) {
 }
 
 const player = (n: number) => players.players.made[n]!;
+const alive = () => players.players.made.filter((p) => !p.disposed);
 
 describe("the video feed", () => {
   it("built in a tab that is off, it draws no spinner until the tab is opened", async () => {
@@ -79,7 +80,7 @@ describe("the video feed", () => {
     expect(feedCalls().some((p) => p.includes("before="))).toBe(asks);
   });
 
-  it("plays the settled page, pauses on a tap and plays on the next; a page swiped away and back plays again", async () => {
+  it("plays the settled page, pauses on a tap and plays on the next; a page swiped away and back starts a new player from the beginning", async () => {
     k.api.on("GET", /^\/api\/vq\/feed\?kind=video/, { posts: [video("3"), video("2"), video("1")], more: false });
     show();
     await waitFor(() => expect(player(0)?.playing).toBe(true));
@@ -90,13 +91,19 @@ describe("the video feed", () => {
     expect(within(screen.getByTestId("vp-3")).getByTestId("video-paused")).toBeInTheDocument();
     await userEvent.click(area);
     expect(player(0).playing).toBe(true);
+    act(() => player(0).advance(4000));
     await userEvent.click(area);
     await settleOn(1);
     await waitFor(() => expect(player(1)?.playing).toBe(true));
-    expect(player(0).playing).toBe(false);
+    // The page left keeps its poster only: one player is alive.
+    expect(player(0).disposed).toBe(true);
+    expect(alive()).toEqual([player(1)]);
+    expect(within(screen.getByTestId("vp-3")).getByRole("img", { name: "Video" })).toBeInTheDocument();
     await settleOn(0);
-    await waitFor(() => expect(player(0).playing).toBe(true));
-    expect(player(1).playing).toBe(false);
+    await waitFor(() => expect(player(2)?.playing).toBe(true));
+    expect(players.opened[2]!.url).toContain("/api/vq/feed/media/v3");
+    expect(player(2).positionMs).toBe(0);
+    expect(alive()).toEqual([player(2)]);
   });
 
   it("pauses when the POST tab is left and, back, reloads and plays", async () => {

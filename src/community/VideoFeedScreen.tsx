@@ -1,6 +1,7 @@
 // The POST page's video feed: the community's 24-hour video posts, one per full-height page of a
-// vertical pager; the settled page plays its video in a loop, every other page is paused. Only the
-// pages next to the settled one are built, so a page swiped away is disposed with its player.
+// vertical pager; the settled page plays its video in a loop. Only the settled page holds a
+// player: its neighbours are built with their posters, and a page swiped away lets its player go,
+// so a page swiped back starts a new one from the beginning.
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -110,7 +111,7 @@ export function VideoFeedScreen({ store, active, onPost }: { store: VelkStore; a
         >
           {posts.map((p, i) => (
             <Box key={"vp-" + p.id} data-testid={"vp-" + p.id} sx={{ height: "100%", scrollSnapAlign: "start", scrollSnapStop: "always", position: "relative" }}>
-              {Math.abs(i - shownPage) <= 1 && <_VideoPage store={store} post={p} stamp={stampOf(p)} active={active && i === shownPage} />}
+              {Math.abs(i - shownPage) <= 1 && <_VideoPage store={store} post={p} stamp={stampOf(p)} settled={i === shownPage} active={active && i === shownPage} />}
             </Box>
           ))}
         </Box>
@@ -124,7 +125,7 @@ function stampOf(p: FeedPost): string {
 }
 
 /** One video page: the picture, and the author, words, time left and actions below it. */
-export function _VideoPage({ store, post, active }: { store: VelkStore; post: FeedPost; stamp: string; active: boolean }) {
+export function _VideoPage({ store, post, settled, active }: { store: VelkStore; post: FeedPost; stamp: string; settled: boolean; active: boolean }) {
   const ctx = useScreenCtx();
   const inView = useInView();
   const [paused, setPaused] = useState(false);
@@ -137,7 +138,7 @@ export function _VideoPage({ store, post, active }: { store: VelkStore; post: Fe
     setPaused(false);
   }
   const media = post.media[0];
-  const { state, player } = useFeedVideo(store, media, active && inView, paused);
+  const { state, player } = useFeedVideo(store, media, active && inView, paused, settled);
   const ready = state === "ready" && player !== null;
 
   const sharingNow = useRef(false);

@@ -246,6 +246,28 @@ describe("the job cards", () => {
     await toasted("The video could not be shared. Please try again.");
   });
 
+  it.each([
+    [6000, 2],
+    [1000, 1],
+  ])("a video that takes %i ms to come is shared after %i taps, once", async (ms, taps) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    studio.videos = [job("7")];
+    k.api.bytesReply = () => new Promise((ok) => setTimeout(() => ok(new Uint8Array([0, 0, 0, 32])), ms));
+    await show();
+    await user.click(screen.getByRole("button", { name: "Save / Share" }));
+    await toasted("Getting the video ready…");
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    if (taps === 2) {
+      expect(sheet.shared).toHaveLength(0);
+      await user.click(await screen.findByRole("button", { name: "Tap to share" }));
+    }
+    await waitFor(() => expect(sheet.shared).toHaveLength(1));
+    expect(k.api.bytesAsked).toHaveLength(1);
+    expect(screen.getByRole("button", { name: "Save / Share" })).toBeInTheDocument();
+    expect(screen.queryByText("The video could not be shared. Please try again.")).toBeNull();
+  });
+
   it("while one video is posted, every post button waits and only its own says Posting…", async () => {
     studio.videos = [job("1"), job("2")];
     let answer: (v: string | null) => void = () => {};

@@ -1,7 +1,8 @@
 // The players of community videos, shared by the feed's cards and the video pages: one player per
-// card or page, made at its first start and disposed with it; a player that failed to load is
-// kept (and no new one made) until the card is built anew. Nothing plays while another screen
-// covers this one or while the app is in the background.
+// card or page, made at its first start and disposed with it (or, for a video page, as soon as it
+// is no longer the settled page); a player that failed to load is kept (and no new one made)
+// until the card is built anew. Nothing plays while another screen covers this one or while the
+// app is in the background.
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import type { FeedMedia } from "../core/store/feed.ts";
@@ -26,9 +27,10 @@ export function useInView(): boolean {
 
 /**
  * The player of `media`: started (made first when there is none) whenever `on` turns true, and
- * then playing unless `paused`; paused whenever `on` turns false.
+ * then playing unless `paused`; paused whenever `on` turns false. While `keep` is false no player
+ * is held: one there is disposed, and the next start makes a new one from the beginning.
  */
-export function useFeedVideo(store: VelkStore, media: FeedMedia | undefined, on: boolean, paused = false): FeedVideo {
+export function useFeedVideo(store: VelkStore, media: FeedMedia | undefined, on: boolean, paused = false, keep = true): FeedVideo {
   const [state, setState] = useState<PlayerState>("none");
   const held = useRef<{ player: VideoPlayer | null; init: Promise<boolean> | null; gone: boolean }>({ player: null, init: null, gone: false });
   const want = useRef(false);
@@ -42,6 +44,15 @@ export function useFeedVideo(store: VelkStore, media: FeedMedia | undefined, on:
       h.player?.dispose();
     };
   }, []);
+
+  useEffect(() => {
+    const h = held.current;
+    if (keep || !h.player) return;
+    h.player.dispose();
+    h.player = null;
+    h.init = null;
+    setState("none");
+  }, [keep]);
 
   useEffect(() => {
     const h = held.current;
@@ -68,15 +79,17 @@ export function useFeedVideo(store: VelkStore, media: FeedMedia | undefined, on:
           () => false,
         );
       }
+      const player = h.player;
       const ok = await h.init;
-      if (h.gone) return;
+      // Gone with its card, or let go (and perhaps made anew) meanwhile.
+      if (h.gone || h.player !== player) return;
       if (!ok) {
         setState("failed");
         return;
       }
       setState("ready");
-      if (want.current) await h.player!.play().catch(() => undefined);
-      else h.player!.pause();
+      if (want.current) await player.play().catch(() => undefined);
+      else player.pause();
     })();
   }, [on, paused, media, store]);
 

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Chat } from "../core/model.ts";
 import { fail } from "../core/store/testKit.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -10,7 +10,7 @@ import { memoryTempFiles, type MemoryTempFiles } from "../platform/tempFilesMemo
 import { readyStore, toasted, type Kit } from "../screens/testKit.tsx";
 import type { ChatScreenProps } from "../screens/chat/state.ts";
 import { fillPages } from "../screens/routes.ts";
-import { sharePost } from "./share.tsx";
+import { SHARE_FAILED, sharePost } from "./share.tsx";
 import { photos, post, screenCtx } from "./testKit.tsx";
 
 // Photo preparation is tested on its own; here it gives a photo of the bytes' length.
@@ -104,6 +104,70 @@ describe("sharing out", () => {
     await done;
     expect(sheet.shared).toHaveLength(0);
     expect(k.api.sent("POST", "/api/vq/feed/1/share")).toHaveLength(0);
+  });
+});
+
+describe("sharing out after a slow download", () => {
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
+  /** The first media file comes only after `ms`. */
+  const slowMedia = (ms: number) => {
+    const plain = k.api.bytesReply!;
+    let first = true;
+    k.api.bytesReply = (path) => {
+      if (!first) return plain(path);
+      first = false;
+      return new Promise((ok) => setTimeout(() => ok(plain(path)), ms));
+    };
+  };
+  const tapOut = async (p = post("1", { kind: "photo", media: photos(3) })) => {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const done = sharePost(screenCtx(), k.store, p);
+    await user.click(await screen.findByText("Share to other apps"));
+    return { user, done, p };
+  };
+
+  it("files that come after the tap has run out ask for a second tap, which shares every file once", async () => {
+    slowMedia(6000);
+    const { user, done, p } = await tapOut();
+    expect(await screen.findByText("Getting the files…")).toBeInTheDocument();
+    await user.click(screen.getByText("Getting the files…"));
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(await screen.findByText("Ready. Tap to share.")).toBeInTheDocument();
+    expect(sheet.shared).toHaveLength(0);
+    expect(k.api.bytesAsked).toHaveLength(3);
+    await user.click(screen.getByText("Ready. Tap to share."));
+    await done;
+    expect(sheet.shared).toHaveLength(1);
+    expect(sheet.shared[0]!.files.map((f) => f.name)).toEqual(["vq_post_p1.jpg", "vq_post_p2.jpg", "vq_post_p3.jpg"]);
+    expect(k.api.bytesAsked).toHaveLength(3);
+    expect(p.shares).toBe(1);
+    expect(k.api.sent("POST", "/api/vq/feed/1/share")).toHaveLength(1);
+    expect(screen.queryByText(SHARE_FAILED)).toBeNull();
+  });
+
+  it("files that come while the tap still counts open the share sheet with that one tap", async () => {
+    slowMedia(1000);
+    const { done, p } = await tapOut();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await done;
+    expect(sheet.shared).toHaveLength(1);
+    expect(p.shares).toBe(1);
+    await waitFor(() => expect(screen.queryByText("Send in a chat")).toBeNull());
+  });
+
+  it("closing the sheet while the files come drops them", async () => {
+    slowMedia(6000);
+    const ctx = screenCtx();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    const done = sharePost(ctx, k.store, post("1", { kind: "photo", media: photos(1) }));
+    await user.click(await screen.findByText("Share to other apps"));
+    act(() => void ctx.stack.maybePop());
+    await done;
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(sheet.shared).toHaveLength(0);
+    expect(k.api.sent("POST", "/api/vq/feed/1/share")).toHaveLength(0);
+    expect(screen.queryByText(SHARE_FAILED)).toBeNull();
   });
 });
 

@@ -14,7 +14,7 @@ import ShareRounded from "@mui/icons-material/ShareRounded";
 import type { VelkStore } from "../core/store/index.ts";
 import type { VideoJob } from "../core/store/video.ts";
 import { roundHalfAway } from "../core/numbers.ts";
-import { platform, type VideoPlayer } from "../platform/index.ts";
+import { platform, type ShareFile, type VideoPlayer } from "../platform/index.ts";
 import { confirmIt, darkGreen, darkText, glassBox, green, greyText, red, toast, type ScreenCtx } from "../screens/shared.tsx";
 import { textSize } from "../ui/index.ts";
 
@@ -24,6 +24,7 @@ export const JobTexts = {
   deleted: "Video deleted.",
   gettingReady: "Getting the video ready…",
   shareFailed: "The video could not be shared. Please try again.",
+  tapToShare: "Tap to share",
   posted: "Posted on POST: everybody can see it for 24 hours.",
   cannotPlay: "This video could not be played.",
 } as const;
@@ -56,18 +57,55 @@ export function jobFileName(id: string): string {
   return "ostrafell_video_" + id.replace(/[^A-Za-z0-9]/g, "_") + ".mp4";
 }
 
-/** Downloads the finished video to its temporary file and hands it to the share sheet. */
-export async function _share(ctx: ScreenCtx, store: VelkStore, job: VideoJob): Promise<void> {
-  toast(ctx, JobTexts.gettingReady);
+/** Downloads the finished video into its temporary file. */
+export async function _jobFile(store: VelkStore, job: VideoJob): Promise<ShareFile> {
+  const temp = platform().tempFiles;
+  if (!temp) throw new Error("no temporary files");
+  const bytes = await store.api.bytes("/api/video/jobs/" + encodeURIComponent(job.id) + "/file");
+  return { file: await temp.write(jobFileName(job.id), bytes, "video/mp4"), type: "video/mp4" };
+}
+
+/** Hands the video's file to the share sheet with the title and the platform's address. */
+export async function _share(ctx: ScreenCtx, store: VelkStore, job: VideoJob, file: ShareFile): Promise<void> {
   try {
-    const p = platform();
-    if (!p.tempFiles || !p.shareSheet) throw new Error("no share sheet");
-    const bytes = await store.api.bytes("/api/video/jobs/" + encodeURIComponent(job.id) + "/file");
-    const file = await p.tempFiles.write(jobFileName(job.id), bytes, "video/mp4");
-    await p.shareSheet.share(`${job.title}\n🌐 ${store.api.origin}`, [{ file, type: "video/mp4" }]);
+    const sheet = platform().shareSheet;
+    if (!sheet) throw new Error("no share sheet");
+    await sheet.share(`${job.title}\n🌐 ${store.api.origin}`, [file]);
   } catch {
     if (ctx.mounted()) toast(ctx, JobTexts.shareFailed);
   }
+}
+
+/**
+ * "Save / Share" of a card: gets the video, then opens the share sheet while the tap still counts;
+ * when the file came too late for that tap, the button asks for another ("Tap to share").
+ */
+function useJobShare(ctx: ScreenCtx, store: VelkStore, job: VideoJob): { label: string; tap: () => void } {
+  const [got, setGot] = useState<ShareFile | null>(null);
+  const getting = useRef(false);
+  const tap = async () => {
+    if (getting.current) return;
+    if (got) {
+      setGot(null);
+      return _share(ctx, store, job, got);
+    }
+    toast(ctx, JobTexts.gettingReady);
+    const tappedAt = Date.now();
+    getting.current = true;
+    let file: ShareFile;
+    try {
+      file = await _jobFile(store, job);
+    } catch {
+      if (ctx.mounted()) toast(ctx, JobTexts.shareFailed);
+      return;
+    } finally {
+      getting.current = false;
+    }
+    if (!ctx.mounted()) return;
+    if (platform().shareSheet?.mayOpen(tappedAt) === false) setGot(file);
+    else await _share(ctx, store, job, file);
+  };
+  return { label: got ? JobTexts.tapToShare : "Save / Share", tap: () => void tap() };
 }
 
 export async function _delete(ctx: ScreenCtx, store: VelkStore, job: VideoJob): Promise<void> {
@@ -86,6 +124,7 @@ export interface JobCardProps {
 }
 
 export function JobCard({ store, job, ctx, posting, onPost }: JobCardProps) {
+  const share = useJobShare(ctx, store, job);
   const del = (
     <Button color="error" startIcon={<DeleteOutlineRounded />} onClick={() => void _delete(ctx, store, job)} sx={{ fontWeight: 700, color: red }}>
       Delete
@@ -133,8 +172,8 @@ export function JobCard({ store, job, ctx, posting, onPost }: JobCardProps) {
         >
           {posting === job.id ? "Posting…" : "Post on POST"}
         </Button>
-        <Button variant="outlined" startIcon={<ShareRounded />} onClick={() => void _share(ctx, store, job)} sx={{ borderRadius: 20, fontWeight: 700 }}>
-          Save / Share
+        <Button variant="outlined" startIcon={<ShareRounded />} onClick={share.tap} sx={{ borderRadius: 20, fontWeight: 700 }}>
+          {share.label}
         </Button>
         {del}
       </Box>

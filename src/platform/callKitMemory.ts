@@ -81,6 +81,9 @@ export function memoryCallKit(): MemoryCallKit {
       const i = k.active.findIndex((x) => x.id === uuid);
       return i < 0 ? null : k.active.splice(i, 1)[0]!.params;
     },
+    async takeHangUp(uuid) {
+      return k.takeDecline(uuid);
+    },
     tap(uuid, kind) {
       const i = k.active.findIndex((c) => c.id === uuid);
       if (i < 0) return;

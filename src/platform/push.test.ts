@@ -41,3 +41,28 @@ describe("pushes to the page", () => {
     expect(c.ask()).toEqual([{ front: false }]);
   });
 });
+
+describe("the subscription", () => {
+  it("keeps a subscription made under the same key, and makes a new one when the server's key changed", async () => {
+    const key = (b: number) => btoa(String.fromCharCode(...new Uint8Array(65).fill(b))).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+    let held: { options: { applicationServerKey: ArrayBuffer }; toJSON(): unknown; unsubscribe(): Promise<boolean> } | null = null;
+    let made = 0;
+    let dropped = 0;
+    const manager = {
+      getSubscription: async () => held,
+      subscribe: async (o: { applicationServerKey: string }) => {
+        made++;
+        const bytes = Uint8Array.from(atob(o.applicationServerKey.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
+        const sub = { options: { applicationServerKey: bytes.buffer }, toJSON: () => ({ endpoint: `https://push.example/${made}`, keys: {} }), unsubscribe: async () => (dropped++, (held = null), true) };
+        held = sub;
+        return sub;
+      },
+    };
+    const container = { ready: Promise.resolve({ pushManager: manager }), addEventListener: () => {} } as unknown as ServiceWorkerContainer;
+    const p = browserPush({ secureStore: memorySecureStore(), random: { secureBytes: (n) => new Uint8Array(n), plain: () => 0 }, container, front: () => true });
+    expect(JSON.parse((await p.token(key(1)))!).endpoint).toBe("https://push.example/1");
+    expect(JSON.parse((await p.token(key(1)))!).endpoint).toBe("https://push.example/1");
+    expect(JSON.parse((await p.token(key(2)))!).endpoint).toBe("https://push.example/2");
+    expect([made, dropped]).toEqual([2, 1]);
+  });
+});

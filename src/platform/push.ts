@@ -1,7 +1,8 @@
-// The push service: this phone's token and the pushes that reach the running app. With a push
-// server key the token is the browser's push subscription; without one, or where the browser's
-// push service cannot be reached, it is a device token of our own, kept in the secure store, that
-// the server records pushes for. Pushes reach a visible window from the service worker.
+// The push service: this phone's token and the pushes that reach the running app. Given the
+// server's public key the token is the browser's push subscription (its JSON); without one, or
+// where the browser's push service cannot be reached, it is a device token of our own, kept in the
+// secure store, that the server records pushes for. Pushes reach a visible window from the service
+// worker.
 import type { RandomSource, SecureStore } from "./types";
 
 export type PushData = Record<string, string>;
@@ -11,8 +12,11 @@ export interface PushService {
   start(): Promise<void>;
   /** Asks to show notifications; true when allowed. */
   requestPermission(): Promise<boolean>;
-  /** This phone's token, made when there is none; null when none can be had. */
-  token(): Promise<string | null>;
+  /**
+   * This phone's token, made when there is none; null when none can be had. With the push
+   * server's public key (base64url) it is a subscription under that key where one can be made.
+   */
+  token(serverKey?: string): Promise<string | null>;
   /** Forgets this phone's token; the next `token` is a new one. */
   deleteToken(): Promise<void>;
   /** Calls back with each new token; returns the unsubscribe step. */
@@ -39,8 +43,6 @@ const TOKEN_MS = 10_000;
 export interface BrowserPushOptions {
   secureStore: SecureStore;
   random: RandomSource;
-  /** The push server's public key (base64url); without it the device token serves. */
-  serverKey?: string;
   container?: ServiceWorkerContainer;
   notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
   /** Whether the app is in front; a window that is not takes no pushes. */
@@ -75,13 +77,17 @@ export function browserPush(opts: BrowserPushOptions): PushService {
       if (perms.permission === "granted") return true;
       return (await perms.requestPermission()) === "granted";
     },
-    async token() {
-      if (opts.serverKey) {
+    async token(serverKey) {
+      if (serverKey) {
         try {
           const reg = await registration();
-          const sub =
-            (await reg.pushManager.getSubscription()) ??
-            (await withinMs(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: opts.serverKey }), TOKEN_MS));
+          let sub = await reg.pushManager.getSubscription();
+          // A subscription under another key (the server made a new pair) reaches nobody.
+          if (sub && !sameKey(sub.options?.applicationServerKey ?? null, serverKey)) {
+            await sub.unsubscribe().catch(() => false);
+            sub = null;
+          }
+          sub ??= await withinMs(reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey }), TOKEN_MS);
           return JSON.stringify(sub.toJSON());
         } catch {
           // The browser's push service is out of reach: the device token stands in.
@@ -114,6 +120,18 @@ export async function deviceToken(store: SecureStore, random: RandomSource): Pro
   const made = "zk1." + [...random.secureBytes(16)].map((b) => b.toString(16).padStart(2, "0")).join("");
   await store.write(DEVICE_TOKEN, made);
   return made;
+}
+
+function sameKey(held: ArrayBuffer | null, key: string): boolean {
+  if (!held) return false;
+  const a = new Uint8Array(held);
+  let b: Uint8Array;
+  try {
+    b = Uint8Array.from(atob(key.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
+  } catch {
+    return false;
+  }
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 function withinMs<T>(p: Promise<T>, ms: number): Promise<T> {

@@ -9,6 +9,8 @@ export interface MemoryPush extends PushService {
   /** The token `token` gives; an Error makes it fail. */
   current: string | null | Error;
   deleted: number;
+  /** The server keys `token` was given, in order. */
+  keys: (string | undefined)[];
   /** A push for the running app. */
   deliver(data: PushData): void;
   /** A new token from the service. */
@@ -23,13 +25,15 @@ export function memoryPush(): MemoryPush {
     permission: true,
     current: "tok-1",
     deleted: 0,
+    keys: [],
     async start() {
       if (m.startFails) throw m.startFails;
     },
     async requestPermission() {
       return m.permission;
     },
-    async token() {
+    async token(serverKey) {
+      m.keys.push(serverKey);
       if (m.current instanceof Error) throw m.current;
       return m.current;
     },

@@ -5,6 +5,7 @@ import { bytesFile } from "./tempFiles";
 afterEach(() => {
   Reflect.deleteProperty(navigator, "share");
   Reflect.deleteProperty(navigator, "canShare");
+  Reflect.deleteProperty(navigator, "userActivation");
 });
 
 const photo = { file: bytesFile("vq_post_a.jpg", new Uint8Array([0xff, 0xd8, 1]), "image/jpeg"), type: "image/jpeg" };
@@ -30,5 +31,15 @@ describe("the browser's share sheet", () => {
     await expect(browserShareSheet().share("words", [])).rejects.toThrow();
     Object.assign(navigator, { canShare: () => false });
     await expect(browserShareSheet().share("words", [photo])).rejects.toThrow("these files cannot be shared");
+  });
+
+  it.each([
+    ["the tap's activation lasts", { isActive: true }, 9000, true],
+    ["the tap's activation has run out", { isActive: false }, 100, false],
+    ["the browser cannot tell, tapped 3.9 s ago", undefined, 3900, true],
+    ["the browser cannot tell, tapped 4 s ago", undefined, 4000, false],
+  ])("opens only soon after the tap that asked: %s", (_what, activation, ago, may) => {
+    if (activation) Object.defineProperty(navigator, "userActivation", { value: activation, configurable: true });
+    expect(browserShareSheet().mayOpen(Date.now() - ago)).toBe(may);
   });
 });

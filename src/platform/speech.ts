@@ -97,7 +97,8 @@ export function browserSpeech(win: Window = window): SpeechRecognizer {
         pause();
       };
       rec.onerror = (e) => {
-        if (me.cancelled) return;
+        // "no-speech" is a run that heard nothing: it ends as a silent run, not as a failure.
+        if (me.cancelled || e.error === "no-speech") return;
         const permanent = PERMANENT.has(e.error);
         onError({ message: e.error, permanent });
         if (permanent && opts.cancelOnError) {

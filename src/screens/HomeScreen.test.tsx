@@ -13,8 +13,11 @@ vi.mock("./chats/ChatsScreen.tsx", () => ({
   ChatsScreen: ({ active }: { active: boolean }) => {
     renders.chats++;
     return (
-      <div data-testid="chats-list" style={{ overflowY: "auto" }}>
-        chats {active ? "active" : "idle"}
+      <div>
+        <div data-testid="chats-list" tabIndex={-1} style={{ overflowY: "auto" }}>
+          chats {active ? "active" : "idle"}
+        </div>
+        <div data-testid="other-list" style={{ overflowY: "auto" }} />
       </div>
     );
   },
@@ -50,6 +53,13 @@ const profileCode = () =>
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
 const barShown = () => !screen.getByTestId("pill-bar").hasAttribute("inert");
+const touch = (el: Element) => (fireEvent.touchStart(el, { touches: [{ clientX: 10, clientY: 500 }] }), el);
+const lift = (el: Element) => fireEvent.touchEnd(el, { touches: [] });
+const scrollBy = (el: Element, dy: number) =>
+  act(() => {
+    el.scrollTop += dy;
+    fireEvent.scroll(el);
+  });
 
 describe("home shell", () => {
   it("builds only the chats list first and the other tabs 1500 ms later, hidden", async () => {
@@ -90,7 +100,7 @@ describe("home shell", () => {
     expect(p.haptics.taps).toEqual(["selection"]);
   });
 
-  it("hides the bar while scrolling towards the end, shows it back towards the start; sideways and tab switches show it", () => {
+  it("hides the bar while the user scrolls towards the end, shows it back towards the start; sideways and tab switches show it", () => {
     show();
     const list = screen.getByTestId("chats-list");
     const scrollTo = (top: number, left = 0) =>
@@ -99,6 +109,7 @@ describe("home shell", () => {
         list.scrollLeft = left;
         fireEvent.scroll(list);
       });
+    fireEvent.touchStart(list, { touches: [{ clientX: 10, clientY: 500 }] });
     scrollTo(300);
     expect(barShown()).toBe(false);
     scrollTo(300, 120);
@@ -109,6 +120,25 @@ describe("home shell", () => {
     expect(barShown()).toBe(false);
     act(() => void fireEvent.pointerDown(screen.getByRole("tab", { name: "Community", hidden: true })));
     expect(barShown()).toBe(true);
+  });
+
+  // Scroll anchoring moves a list when posts arrive above what is watched; code sets scroll positions too.
+  it.each([
+    ["a scroll nobody started (anchoring, code)", true, () => {}, 0],
+    ["a scroll long after the finger left", true, (el: Element) => lift(touch(el)), 1000],
+    ["a scroll started by a touch on another list", true, () => touch(screen.getByTestId("other-list")), 0],
+    ["a scroll while a finger is on the list", false, (el: Element) => touch(el), 0],
+    ["the fling after the finger left", false, (el: Element) => (scrollBy(el, 500), touch(el), scrollBy(el, -100), lift(el)), 100],
+    ["a scroll after a wheel turn on the list", false, (el: Element) => fireEvent.wheel(el, { deltaY: 100 }), 50],
+    ["a scroll after a key press in the list", false, (el: Element) => ((el as HTMLElement).focus(), fireEvent.keyDown(el, { key: "PageDown" })), 50],
+    ["a scroll while the scrollbar is dragged", false, (el: Element) => fireEvent.pointerDown(el), 0],
+  ])("%s leaves the bar shown: %s", (_what, stays, input, wait) => {
+    show();
+    const list = screen.getByTestId("chats-list");
+    input(list);
+    act(() => void vi.advanceTimersByTime(wait));
+    scrollBy(list, 900);
+    expect(barShown()).toBe(stays);
   });
 
   it("hides the bar while the keyboard is up, and shows it again when it closes", () => {

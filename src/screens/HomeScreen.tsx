@@ -30,6 +30,7 @@ import {
   type PillItem,
 } from "./shared.tsx";
 import { FeedScreen, newPost, VideoFeedScreen, VideoMakerScreen } from "./slots.tsx";
+import { useUserScrolls } from "./userScrolls.ts";
 
 /** Tabs other than the chats list are built this long after the shell first shows. */
 export const OTHER_TABS_MS = 1500;
@@ -43,6 +44,7 @@ export function HomeScreen({ store }: { store: VelkStore }) {
   const mounted = useMounted();
   const keyboardUp = useKeyboardUp();
   const lastTop = useRef(new WeakMap<EventTarget, { top: number; left: number }>());
+  const byUser = useUserScrolls();
 
   useEffect(() => {
     // Not cancelled on removal: when it fires late it finds the shell gone and does nothing.
@@ -62,14 +64,15 @@ export function HomeScreen({ store }: { store: VelkStore }) {
     setBarShown(true);
   };
 
-  // Scrolling towards the end of any list in any tab hides the bar; back towards its start shows it.
+  // The user scrolling towards the end of any list in any tab hides the bar; back towards its start
+  // shows it. Scrolls the user did not make (the browser's scroll anchoring, code) leave it.
   const scrolled = (e: UIEvent) => {
     const el = e.target as Element;
     if (!(el instanceof Element)) return;
     const now = { top: el.scrollTop, left: el.scrollLeft };
     const before = lastTop.current.get(el) ?? { top: 0, left: 0 };
     lastTop.current.set(el, now);
-    if (now.top === before.top) return; // horizontal, or no movement
+    if (now.top === before.top || !byUser(el)) return; // horizontal, no movement, or not the user's
     const want = now.top < before.top;
     setBarShown((shown) => (shown === want ? shown : want));
   };

@@ -1,7 +1,7 @@
 // The host that draws a PageStack: every page stays mounted (so it keeps its state) but only the
 // topmost page and the modal routes above it show; the browser's back action dismisses the top route.
 // One guard entry in the browser history stands for "something can be popped".
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -210,8 +210,61 @@ const RouteBody = memo(function RouteBody({ route }: { route: Route }) {
   return <>{route._build(route.close)}</>;
 });
 
+// ---- the toast's anchor: a dialog's footer that toasts sit just above while it is mounted ----
+
+const anchors: HTMLElement[] = [];
+const anchorWatchers = new Set<() => void>();
+const anchorChanged = () => anchorWatchers.forEach((w) => w());
+
+/** While the calling component is mounted, toasts sit just above `ref`'s element, in front of it. */
+export function useSnackAnchor(ref: { readonly current: HTMLElement | null }): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    anchors.push(el);
+    anchorChanged();
+    return () => {
+      anchors.splice(anchors.lastIndexOf(el), 1);
+      anchorChanged();
+    };
+  }, [ref]);
+}
+
+/** The toast's bottom offset above the newest anchor while `on`, kept up as the anchor's rows change; else null. */
+function useAnchorBottom(on: boolean): number | null {
+  const [bottom, setBottom] = useState<number | null>(null);
+  // Measured before the toast is drawn, so it never shows first at its old place.
+  useLayoutEffect(() => {
+    if (!on) return;
+    let seen: HTMLElement | undefined;
+    let sizes: ResizeObserver | null = null;
+    const measure = () => {
+      const el = anchors[anchors.length - 1];
+      setBottom(el ? Math.max(0, window.innerHeight - el.getBoundingClientRect().top) + 8 : null);
+      if (el !== seen) {
+        sizes?.disconnect();
+        seen = el;
+        if (el && typeof ResizeObserver !== "undefined") (sizes = new ResizeObserver(measure)).observe(el);
+      }
+    };
+    measure();
+    anchorWatchers.add(measure);
+    window.addEventListener("resize", measure);
+    // The footer also moves when the keyboard shrinks the visible part of the page.
+    window.visualViewport?.addEventListener("resize", measure);
+    return () => {
+      anchorWatchers.delete(measure);
+      window.removeEventListener("resize", measure);
+      window.visualViewport?.removeEventListener("resize", measure);
+      sizes?.disconnect();
+    };
+  }, [on]);
+  return on ? bottom : null;
+}
+
 function SnackHost({ stack }: { stack: PageStack }) {
   const snack = useValue(stack.snack);
+  const above = useAnchorBottom(!!snack?.open);
   if (!snack) return null;
   // In the page's own layer, beside the dialogs and sheets: inside the app's frame it would lie
   // under an open sheet, whatever its z-index.
@@ -227,7 +280,7 @@ function SnackHost({ stack }: { stack: PageStack }) {
         }}
         // Above the composer and the tab bar; it takes no taps and no hover, so whatever lies
         // under it stays usable and it leaves on time.
-        sx={snackSx}
+        sx={above === null ? snackSx : { ...snackSx, bottom: { xs: `${above}px` } }}
       />
     </Portal>
   );

@@ -80,6 +80,18 @@ describe("ringing in the app", () => {
     expect(k.http.sent).toEqual([]);
   });
 
+  it.each([
+    ["with the caller's picture", () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xe0])), 0, "data:image/jpeg;base64,/9j/4A=="],
+    ["without it when the picture is slow to come", () => new Promise<null>(() => {}), 500, undefined],
+  ])("rings %s", async (_w, picture, wait, photo) => {
+    const { k, store } = service({ chats: [Object.assign(chat(CHAT, PEER), { photo: "/api/pictures/asha.jpg" })] });
+    Object.assign(store, { picture });
+    store.onCallEvent!("call", ringing());
+    await flush();
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(k.p.callKit.shown.map((p) => p.photo)).toEqual([photo]);
+  });
+
   it("loads the chat list once more for a chat it does not have yet", async () => {
     const { k, store } = service({ chats: [], later: [chat(CHAT, PEER)] });
     store.onCallEvent!("call", ringing());
@@ -171,6 +183,22 @@ describe("the incoming-call screen's events", () => {
     expect(call.endReason).toBe("Call ended");
   });
 
+  it("hangs up on the ongoing notice's Hang up at once, even in the quiet time, and only the call it names", async () => {
+    const { k, shown } = await rung();
+    k.box.route = ringingRecord;
+    k.p.callKit.tap(callkitId("42"), "accept");
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    const call = shown[0]!;
+    expect(call.kitQuiet).toBe(true);
+    k.p.callKit.fire({ kind: "hangUp", params: _ringParams("43", "Asha", false, {}) });
+    await flush();
+    expect(call.ended).toBe(false);
+    k.p.callKit.fire({ kind: "hangUp", params: k.p.callKit.shown[0]! });
+    await flush();
+    expect(call.endReason).toBe("Call ended");
+    expect(k.http.sent.filter((r) => r.path === "/api/velk/calls/42/end").map((r) => r.json)).toEqual([{}]);
+  });
+
   it("ends an accepted call that cannot go on: not ready in 15 s, or without a caller", async () => {
     const { k, store, calls } = service({ phase: Phase.starting });
     const params = _ringParams("42", "Asha", false, { call: "42", chat: CHAT, from: PEER, video: 0 });
@@ -194,8 +222,10 @@ describe("the incoming-call screen's events", () => {
 });
 
 describe("start-up", () => {
-  it("answers a call accepted while the app was closed once the store is ready", async () => {
+  it("answers a call accepted while the app was closed once the store is ready, not one that had connected", async () => {
     const k = callKit(ringingRecord);
+    const gone = _ringParams("41", "Asha", false, { call: "41", chat: CHAT, from: PEER, video: 0 });
+    k.p.callKit.active.push({ id: gone.id, callerName: "Asha", extra: gone.extra, accepted: true, connected: true, params: gone });
     const accepted = _ringParams("42", "Asha", true, { call: "42", chat: CHAT, from: PEER, video: 1 });
     k.p.callKit.active.push({ id: accepted.id, callerName: "Asha", extra: accepted.extra, accepted: true, params: accepted });
     const store = { ...k.store, phase: Phase.starting as Phase, onCallEvent: null, chatOf: () => chat(CHAT, PEER), loadList: async () => {} };

@@ -12,8 +12,12 @@ import type { ActiveCall } from "./activeCall";
 import { CALL_FSI_ASKED, callkitInBackground, ringFromPush, type RingServices } from "./ring";
 import { callkitId, callOfKit, CallState, noticeOfEvent, noticeOfPush } from "./signal";
 import { capital } from "../../core/text.ts";
+import { b64 } from "../../core/crypto";
 
 export const READY_TRIES = 30;
+/** The ring waits this long at most for the caller's picture. */
+const PHOTO_WAIT_MS = 500;
+const PHOTO_MAX = 256 * 1024;
 export const READY_WAIT_MS = 500;
 
 const loadEngine = () => import("./activeCall");
@@ -127,6 +131,10 @@ export class Calls {
     } else if (e.kind === "ended") {
       const c = this.current;
       if (c && c.kitId === e.params.id && !c.ended && !c.kitQuiet) void c.hangUp();
+    } else if (e.kind === "hangUp") {
+      // The ongoing-call notice's Hang up is the user's own, so no quiet window holds it back.
+      const c = this.current;
+      if (c && c.kitId === e.params.id && !c.ended) void c.hangUp();
     }
   }
 
@@ -170,9 +178,21 @@ export class Calls {
     if (textOrEmpty(notice.state) === CallState.ringing) {
       const chat = await this._callerChat(textOrEmpty(notice.chat), textOrEmpty(notice.from));
       if (!chat) return;
-      ring = { ...notice, name: capital(chat.title) || notice.name };
+      ring = { ...notice, name: capital(chat.title) || notice.name, photo: await this._photo(chat.photo) };
     }
     await ringFromPush({ call: JSON.stringify(ring) }, this._services());
+  }
+
+  /** The caller's picture as a data URL, for the incoming-call screen; none when it is not at hand soon. */
+  private async _photo(path: string | null | undefined): Promise<string | undefined> {
+    if (!path) return undefined;
+    try {
+      const bytes = await Promise.race([this.store.picture(path), sleep(PHOTO_WAIT_MS).then(() => null)]);
+      if (!bytes || bytes.length > PHOTO_MAX) return undefined;
+      return `data:${imageType(bytes)};base64,${b64(bytes)}`;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The direct chat of the call whose other person is the caller; the list is loaded once more when the chat is missing. */
@@ -191,7 +211,8 @@ export class Calls {
     try {
       const kit = platform().callKit;
       if (!kit) return;
-      const first = (await kit.activeCalls()).find((c) => c.accepted);
+      // A call that already connected on a page that went away is not waiting to be answered.
+      const first = (await kit.activeCalls()).find((c) => c.accepted && !c.connected);
       if (first) await this._answer(first);
     } catch {
       // Nothing to answer.
@@ -252,6 +273,12 @@ function NoCallScreen({ call, close }: CallPageProps) {
   return null;
 }
 
+function imageType(b: Uint8Array): string {
+  if (b[0] === 0x89 && b[1] === 0x50) return "image/png";
+  if (b[0] === 0x52 && b[1] === 0x49 && b[8] === 0x57) return "image/webp";
+  return "image/jpeg";
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));
 }
@@ -269,5 +296,6 @@ const NO_KIT: IncomingCallScreen = {
   setBackgroundHandler: async () => {},
   takeAnswer: async () => null,
   takeDecline: async () => null,
+  takeHangUp: async () => null,
 };
 

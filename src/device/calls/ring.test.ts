@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { memoryCallKit } from "../../platform/callKitMemory";
 import { memoryHttp } from "../../platform/httpMemory";
 import { memorySecureStore } from "../../platform/secureStoreMemory";
-import { CALL_ANSWERED, _ringParams, callNotificationAction, callkitInBackground, ringFromPush, type RingServices } from "./ring";
+import { CALL_ANSWERED, _ringParams, callNotificationAction, callkitInBackground, hangUpInBackground, ringFromPush, type RingServices } from "./ring";
 import { callkitId } from "./signal";
 
 const NOW = 1_800_000_000_000;
@@ -121,5 +121,28 @@ describe("callNotificationAction", () => {
     expect(await callNotificationAction("decline", callkitId("43"), p.services)).toBe(false);
     expect(p.http.sent.filter((r) => r.path.endsWith("/end")).map((r) => [r.path, r.json])).toEqual([["/api/velk/calls/43/end", { reason: "decline" }]]);
     expect(await callNotificationAction("answer", callkitId("99"), p.services)).toBe(false);
+  });
+});
+
+describe("hangUpInBackground", () => {
+  it("takes the call off the screen and posts its end once; a call no longer there posts nothing", async () => {
+    const p = phone();
+    await p.callKit.startOutgoing(_ringParams("42", "Ravi", false, { call: "42", chat: "9" }));
+    await hangUpInBackground(callkitId("42"), p.services);
+    await hangUpInBackground(callkitId("42"), p.services);
+    expect(p.callKit.active).toEqual([]);
+    expect(p.http.sent.map((r) => [r.path, r.json])).toEqual([["/api/velk/calls/42/end", {}]]);
+  });
+});
+
+describe("the caller's picture", () => {
+  it.each([
+    ["a data URL of a picture", "data:image/jpeg;base64,/9j/", "data:image/jpeg;base64,/9j/"],
+    ["an address", "https://elsewhere.example/p.jpg", undefined],
+    ["none", undefined, undefined],
+  ])("rings with %s as %s", async (_w, photo, shown) => {
+    const p = phone();
+    await ringFromPush(ringing({ photo }), p.services);
+    expect(p.callKit.shown[0]!.photo).toBe(shown);
   });
 });

@@ -27,9 +27,10 @@ export const RING_MS = 45_000;
 export const LOGO = "assets/call/ring_logo.png";
 export const RING_BG = "assets/call/ring_bg.jpg";
 
-/** How a call shows on the incoming-call screen. */
-export function _ringParams(id: string, name: string | undefined, video: boolean, extra: JsonMap): KitParams {
+/** How a call shows on the incoming-call screen; `photo` is the caller's picture as a data URL. */
+export function _ringParams(id: string, name: string | undefined, video: boolean, extra: JsonMap, photo?: string): KitParams {
   return {
+    ...(photo ? { photo } : {}),
     id: callkitId(id),
     callerName: name,
     appName: "Zelkor",
@@ -75,7 +76,8 @@ export async function ringFromPush(data: Record<string, unknown>, services: Ring
     const video = isVideo(notice.video);
     const name = notice.name === undefined || notice.name === null ? "Someone" : textOrEmpty(notice.name);
     const extra = { call: id, chat: textOrEmpty(notice.chat), from: textOrEmpty(notice.from), video: video ? 1 : 0 };
-    await kit.showIncoming(_ringParams(id, name, video, extra));
+    const photo = typeof notice.photo === "string" && notice.photo.startsWith("data:image/") ? notice.photo : undefined;
+    await kit.showIncoming(_ringParams(id, name, video, extra, photo));
     await tellRang(id, services);
     return;
   }
@@ -128,6 +130,23 @@ export async function callNotificationAction(action: string, uuid: string, servi
   }
   if (action !== "answer") return true;
   return (await services.callKit.takeAnswer(uuid)) !== null;
+}
+
+/**
+ * Hang up on the ongoing-call notice when no page runs the call: the notice goes, the call leaves
+ * the list and its end is posted here, once.
+ */
+export async function hangUpInBackground(uuid: string, services: RingServices): Promise<void> {
+  const params = await services.callKit.takeHangUp(uuid);
+  if (!params) return;
+  const extra = isMap(params.extra) ? params.extra : {};
+  const id = callOfKit(uuid) ?? textOrEmpty(extra.call);
+  if (id === "") return;
+  try {
+    await freshApi(services).req("POST", `/api/velk/calls/${encodeURIComponent(id)}/end`, {});
+  } catch {
+    // The other side hears of it at its next keep-alive.
+  }
 }
 
 function freshApi(s: RingServices): Api {

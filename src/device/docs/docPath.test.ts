@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { _kindOf, _windowSize, docNameOf, docPathOf } from "./docPath";
 
 const ORIGIN = "https://ostrafell.example";
-const FILE = "/api/web-services/7/response-file/0123456789abcdef01/cv%20final.pdf";
+const DIR = "/api/web-services/7/response-file/0123456789abcdef01/";
+const FILE = DIR + "cv%20final.pdf";
 
 describe("document links", () => {
   it.each([
@@ -13,6 +14,10 @@ describe("document links", () => {
     ["/api/jobs/12/proof", "/api/jobs/12/proof"],
     ["/api/jobs/12/deal/proof", "/api/jobs/12/deal/proof"],
     [ORIGIN + "/api/jobs/12/proof", "/api/jobs/12/proof"],
+    [DIR + "आधार-कार्ड.pdf", DIR + "आधार-कार्ड.pdf"],
+    [DIR + "%E0%A4%86%E0%A4%A7%E0%A4%BE%E0%A4%B0.pdf", DIR + "%E0%A4%86%E0%A4%A7%E0%A4%BE%E0%A4%B0.pdf"],
+    [DIR + "my`notes`.pdf", DIR + "my`notes`.pdf"],
+    [DIR + "a..b.pdf", DIR + "a..b.pdf"],
   ])("%s gives its path", (link, path) => {
     expect(docPathOf(link, ORIGIN)).toBe(path);
   });
@@ -30,6 +35,13 @@ describe("document links", () => {
     ["a climb out of the folder", "/api/jobs/12/proof/../../accounts/me"],
     ["a file name of dots", "/api/web-services/7/response-file/0123456789abcdef01/.."],
     ["a file name of escaped dots", "/api/web-services/7/response-file/0123456789abcdef01/%2E%2e"],
+    ["a climb by backslashes", DIR + "x\\..\\..\\..\\..\\..\\velk\\profile"],
+    ["one backslash", DIR + "a\\b.pdf"],
+    ["an escaped backslash", DIR + "x%5c..%5c..%5c..%5cvelk%5cprofile"],
+    ["an escaped backslash in upper case", DIR + "x%5C..%5Cvelk"],
+    ["escaped dots after a backslash", DIR + "x\\%2e%2e\\%2E%2E\\velk"],
+    ["mixed escaped and plain dots", DIR + ".%2E"],
+    ["a name the parser turns into the folder", DIR + "%2e"],
     ["another server path", "/api/accounts/me"],
     ["an upper-case path", "/API/jobs/12/proof"],
     ["empty", ""],

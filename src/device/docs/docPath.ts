@@ -19,8 +19,13 @@ export function docPathOf(text: string, origin: string): string | null {
   if (base !== "" && rest.startsWith(base)) rest = rest.slice(base.length);
   else if (www !== null && rest.startsWith(www)) rest = rest.slice(www.length);
   if (!_docPath.test(rest)) return null;
-  // A file name of dots would be resolved by the URL parser into the folder above it.
-  if (/^(\.|%2e)+$/i.test(rest.slice(rest.lastIndexOf("/") + 1))) return null;
+  // The address parser reads a backslash as "/" and resolves dots, so a name could climb to any
+  // other path of the server: refuse backslashes outright, and any path that parsing moves.
+  const name = rest.slice(rest.lastIndexOf("/") + 1);
+  if (/\\|%5c/i.test(name)) return null;
+  if (/^(\.|%2e)+$/i.test(name)) return null;
+  const parsed = new URL(rest, "https://docs.invalid").pathname;
+  if (!_docPath.test(parsed) || _folderOf(parsed) !== _folderOf(rest)) return null;
   return rest;
 }
 
@@ -74,6 +79,11 @@ export function _windowSize(screen: Size, picture: Size | null): Size {
 }
 
 // ---- private ----
+
+/** A document path without its last part: the service and key, or the job (and "deal"). */
+function _folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
 
 /** The origin with "www." before its host, or null when it has no host to put it before. */
 function _wwwForm(origin: string): string | null {

@@ -5,7 +5,7 @@ import { memoryPlatform } from "../../platform/memory";
 import { fakePicture, memoryImageCodec, type MemoryImageCodec } from "../../platform/imageCodecMemory";
 import { _encode } from "./jpeg";
 import { decodeJpeg, frameSize } from "./testKit";
-import { _centreSquare, _pixels, bubblePicture, PhotoProblem, profilePhoto, readyPhoto, videoPhoto } from "./photo";
+import { _centreSquare, _pixels, bubblePicture, formPhoto, PhotoProblem, profilePhoto, readyPhoto, videoPhoto } from "./photo";
 
 const TEXT = {
   unreadable: "This photo could not be read. Please choose another photo.",
@@ -91,6 +91,26 @@ describe("bubblePicture", () => {
     expect(await bubblePicture(narrow, 720)).toBe(narrow);
     expect(await bubblePicture(new Uint8Array([1, 2, 3]), 720)).toEqual(new Uint8Array([1, 2, 3]));
     expect(codec.unreleased).toBe(0);
+  });
+});
+
+describe("formPhoto", () => {
+  it.each([
+    [4000, 3000, 2000, 1500],
+    [3000, 4000, 1500, 2000],
+    [1200, 900, 1200, 900],
+    [8, 6, 8, 6],
+  ])("makes a %dx%d camera photo into a %dx%d JPEG, encoded at 82 on the worker", async (w, h, jw, jh) => {
+    const jpeg = await formPhoto(fakePicture(w, h));
+    expect(sof(jpeg)).toEqual([jw, jh]);
+    expect(codec.opens.map((o) => o.target)).toEqual([{ width: jw, height: jh }]);
+    expect(worker.runs).toEqual([{ job: "jpeg", width: jw, height: jh, quality: 82, handedOver: true }]);
+    expect(codec.unreleased).toBe(0);
+  });
+
+  it("fails on a picture it cannot read", async () => {
+    await expect(formPhoto(new Uint8Array([1, 2, 3]))).rejects.toThrow();
+    expect(worker.runs).toEqual([]);
   });
 });
 

@@ -101,6 +101,15 @@ export async function profilePhoto(bytes: Uint8Array): Promise<string> {
   return _dataUrl(jpeg);
 }
 
+/**
+ * A camera photo for an order form's file question: scaled to fit 2000 × 2000 (never enlarged)
+ * and encoded at quality 82 on the worker, so a phone's photo fits under the form's file limit.
+ */
+export async function formPhoto(bytes: Uint8Array): Promise<Uint8Array> {
+  const p = await _pixels(bytes, LIMITS.formSide, 1);
+  return _encodeOnWorker(p, LIMITS.formQuality, true);
+}
+
 /** A photo for the video maker, as a data URL. */
 export async function videoPhoto(bytes: Uint8Array): Promise<string> {
   const p = await _decodeOr(bytes, LIMITS.videoSide, TEXTS.videoUnreadable);
@@ -110,11 +119,11 @@ export async function videoPhoto(bytes: Uint8Array): Promise<string> {
   return _dataUrl(jpeg);
 }
 
-/** Decodes the picture with its long side at most `longest`, never enlarged. */
-export async function _pixels(bytes: Uint8Array, longest: number): Promise<_Pixels> {
+/** Decodes the picture with its long side at most `longest`, never enlarged; either side below `smallest` is too small. */
+export async function _pixels(bytes: Uint8Array, longest: number, smallest = 16): Promise<_Pixels> {
   let tooSmall = false;
   const image = await _codec().open(bytes, ({ width: w, height: h }) => {
-    if (w < 16 || h < 16) tooSmall = true;
+    if (w < smallest || h < smallest) tooSmall = true;
     return _targetSize(w, h, longest);
   });
   try {
@@ -186,6 +195,8 @@ const LIMITS = {
   profileBytes: 143_360,
   videoSide: 1280,
   videoBytes: 3_891_200,
+  formSide: 2000,
+  formQuality: 82,
 } as const;
 
 function _codec(): ImageCodec {

@@ -6,10 +6,14 @@ import { installPlatform } from "../../platform";
 import { memoryNotifications, type MemoryNotifications } from "../../platform/localNotificationsMemory";
 import { memoryPlatform } from "../../platform/memory";
 import { memoryPush, type MemoryPush } from "../../platform/pushMemory";
+import { browserPush } from "../../platform/push";
+import { memorySecureStore } from "../../platform/secureStoreMemory";
 import { ChangeNotifier, PageStack } from "../../ui";
 import { _idOf, _resetLocal } from "./local";
 import { Notifier, type NotifierHooks, type NotifierStore } from "./Notifier";
 
+const SERVER_KEY = "BKey-of-the-server";
+const KEY_READ = ["GET", "/api/push/key", undefined];
 let push: MemoryPush;
 let notes: MemoryNotifications;
 
@@ -21,12 +25,14 @@ class FakeStore extends ChangeNotifier {
   closePushes: (() => Promise<unknown>) | null = null;
   sent: [string, string, unknown][] = [];
   failPosts = false;
+  key: string | null = SERVER_KEY;
   chats = new Map<string, { title: string; kind: string; other?: string; photo?: string }>();
   siteWrites = 0;
   loadSites = vi.fn(async () => undefined);
   api = {
     req: async (method: string, path: string, json?: unknown) => {
       this.sent.push([method, path, json]);
+      if (method === "GET" && path === "/api/push/key") return this.key === null ? Promise.reject(new Error("down")) : { key: this.key };
       if (this.failPosts) throw new Error("down");
       return {};
     },
@@ -70,7 +76,8 @@ describe("the token", () => {
     store.set(Phase.ready);
     store.set(Phase.ready);
     await vi.advanceTimersByTimeAsync(0);
-    expect(store.sent).toEqual([["POST", "/api/push/app-token", { token: "tok-1" }]]);
+    expect(store.sent).toEqual([KEY_READ, ["POST", "/api/push/app-token", { token: "tok-1" }]]);
+    expect(push.keys).toEqual([SERVER_KEY]);
 
     await store.forgetPush!();
     expect(store.sent.at(-1)).toEqual(["POST", "/api/push/app-token/remove", { token: "tok-1" }]);
@@ -91,10 +98,20 @@ describe("the token", () => {
     push.current = "tok-1";
     store.notifyListeners();
     await vi.advanceTimersByTimeAsync(0);
-    expect(store.sent).toEqual([["POST", "/api/push/app-token", { token: "tok-1" }]]);
+    expect(store.sent.filter((r) => r[0] === "POST")).toEqual([["POST", "/api/push/app-token", { token: "tok-1" }]]);
     push.refresh("tok-9");
     expect(hub.token).toBe("tok-9");
     expect(store.sent.at(-1)).toEqual(["POST", "/api/push/app-token", { token: "tok-9" }]);
+  });
+
+  it("asks the platform for a token without a key when the key cannot be read", async () => {
+    const store = new FakeStore();
+    store.key = null;
+    store.phase = Phase.ready;
+    await new Notifier(store as unknown as NotifierStore, new PageStack()).init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(push.keys).toEqual([undefined]);
+    expect(store.sent.at(-1)).toEqual(["POST", "/api/push/app-token", { token: "tok-1" }]);
   });
 
   it("skips the deletion when the removal fails, and forgets the token anyway", async () => {
@@ -228,5 +245,38 @@ describe("opening a tapped notification", () => {
     store.sites = [site("shop", "x"), site("9", "shop")];
     expect(hub._find("shop")?.id).toBe("shop");
     expect(_idOf("site:shop")).toBe(_idOf("site:shop"));
+  });
+});
+
+describe("the browser's subscription", () => {
+  /** A push manager in memory: subscribes under the key given, or fails like a browser with no push service. */
+  function memoryPushManager(fails: boolean) {
+    const made: PushSubscriptionOptionsInit[] = [];
+    const json = { endpoint: "https://push.example/send/abc", expirationTime: null, keys: { p256dh: "BPhone", auth: "AUTH" } };
+    const manager = {
+      getSubscription: async () => null,
+      subscribe: async (o: PushSubscriptionOptionsInit) => {
+        made.push(o);
+        if (fails) throw new DOMException("Registration failed - push service not available", "AbortError");
+        return { toJSON: () => json, options: o, unsubscribe: async () => true };
+      },
+    };
+    const container = { ready: Promise.resolve({ pushManager: manager }), addEventListener: () => {} } as unknown as ServiceWorkerContainer;
+    return { container, made, json };
+  }
+
+  it.each([
+    ["registers the subscription made under the server's key", false],
+    ["falls back to the device token when subscribing fails", true],
+  ])("%s", async (_w, fails) => {
+    const m = memoryPushManager(fails);
+    const secureStore = memorySecureStore();
+    const random = { secureBytes: (n: number) => new Uint8Array(n).fill(0xab), plain: () => 0 };
+    installPlatform(memoryPlatform({ push: browserPush({ secureStore, random, container: m.container, notification: { permission: "granted", requestPermission: async () => "granted" }, front: () => true }), notifications: notes }));
+    const { store } = await started();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.made).toEqual([{ userVisibleOnly: true, applicationServerKey: SERVER_KEY }]);
+    const token = fails ? "zk1." + "ab".repeat(16) : JSON.stringify(m.json);
+    expect(store.sent).toEqual([KEY_READ, ["POST", "/api/push/app-token", { token }]]);
   });
 });

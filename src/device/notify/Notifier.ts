@@ -11,6 +11,8 @@ import { _setOpener, _startLocal, closeAccountPushes, showFromData } from "./loc
 
 export const TOKEN_PATH = "/api/push/app-token";
 export const TOKEN_REMOVE_PATH = "/api/push/app-token/remove";
+/** The push server's public key, under which the browser subscribes. */
+export const PUSH_KEY_PATH = "/api/push/key";
 export const LAUNCH_DELAY_MS = 600;
 export const OPEN_TRIES = 20;
 export const OPEN_PAUSE_MS = 500;
@@ -118,7 +120,7 @@ export class Notifier {
     try {
       const push = this._push();
       await push.requestPermission();
-      this.token = await push.token();
+      this.token = await push.token((await this._serverKey()) ?? undefined);
       if (this.token !== null) await this.store.api.req("POST", TOKEN_PATH, { token: this.token });
       this.tokenRefresh ??= push.onTokenRefresh((t) => {
         this.token = t;
@@ -126,6 +128,16 @@ export class Notifier {
       });
     } catch {
       this.registered = false;
+    }
+  }
+
+  /** The push server's public key; without it the platform's device token serves. */
+  private async _serverKey(): Promise<string | null> {
+    try {
+      const r = (await this.store.api.req("GET", PUSH_KEY_PATH)) as { key?: unknown } | null;
+      return typeof r?.key === "string" && r.key !== "" ? r.key : null;
+    } catch {
+      return null;
     }
   }
 

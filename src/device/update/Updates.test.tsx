@@ -5,6 +5,7 @@ import { installPlatform } from "../../platform";
 import { memoryHttp, type MemoryReply } from "../../platform/httpMemory";
 import { memoryPlatform } from "../../platform/memory";
 import { AppTheme, Navigator, PageStack } from "../../ui";
+import { Calls } from "../calls/calls";
 import { _buildOf, _newest, Updates, type UpdatesStore } from "./Updates";
 
 let reply: MemoryReply | Error;
@@ -22,6 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   Updates.instance = null;
+  Calls.instance = null;
 });
 
 describe("the version file", () => {
@@ -113,6 +115,45 @@ describe("the offer", () => {
     const u = Updates.start(store, stack);
     await act(() => u._check());
     expect(stack.depth).toBe(0);
+  });
+
+  it("skips the checks during a call without asking, and offers the build at the next one", async () => {
+    vi.useFakeTimers();
+    const { stack, store } = mount();
+    const call = { ended: false };
+    Calls.instance = { current: call } as unknown as Calls;
+    const u = Updates.start(store, stack);
+    await act(() => vi.advanceTimersByTimeAsync(8_000));
+    expect(http.sent).toHaveLength(0);
+    expect(u.offered.size).toBe(0);
+    expect(screen.queryByText("Update available")).toBeNull();
+    // Ended calls do not count.
+    call.ended = true;
+    await act(() => vi.advanceTimersByTimeAsync(21_600_000 - 8_000));
+    expect(screen.getByText("Update available")).toBeInTheDocument();
+    expect(u.offered.has(54)).toBe(true);
+  });
+
+  it("shows nothing and keeps the build unoffered when a call starts while the version file loads", async () => {
+    const { stack, store } = mount();
+    const u = Updates.start(store, stack);
+    let answer!: () => void;
+    const held = new Promise<void>((ok) => (answer = ok));
+    installPlatform(
+      memoryPlatform({
+        http: memoryHttp(async () => {
+          await held;
+          return { json: { android: 54 } };
+        }),
+      }),
+    );
+    const checked = u._check();
+    await Promise.resolve();
+    Calls.instance = { current: { ended: false } } as unknown as Calls;
+    answer();
+    await act(() => checked);
+    expect(stack.depth).toBe(0);
+    expect(u.offered.size).toBe(0);
   });
 
   it("starts once per run", () => {

@@ -10,6 +10,7 @@ import { Phase } from "../../core/store/shared";
 import type { VelkStore } from "../../core/store/index";
 import { platform } from "../../platform";
 import type { PageStack } from "../../ui";
+import { Calls } from "../calls/calls";
 
 /** This app's build number. */
 export const BUILD = 53;
@@ -56,9 +57,10 @@ export class Updates {
   }
 
   async _check(): Promise<void> {
-    if (this.dialogOpen || this.store.phase !== Phase.ready) return;
+    // A modal over a running call would keep End and Mute out of reach: the next check offers it.
+    if (this.dialogOpen || this.store.phase !== Phase.ready || callRuns()) return;
     const newest = await _newest(this.store.api.origin);
-    if (newest <= BUILD || this.offered.has(newest)) return;
+    if (newest <= BUILD || this.offered.has(newest) || callRuns()) return;
     this.dialogOpen = true;
     this.offered.add(newest);
     let update = false;
@@ -69,6 +71,11 @@ export class Updates {
     }
     if (update) await this.hooks.openPage?.(PACKAGE_PATH).catch(() => false);
   }
+}
+
+function callRuns(): boolean {
+  const c = Calls.instance?.current;
+  return !!c && !c.ended;
 }
 
 /** The newest build the version file names; 0 when it cannot be read. */
