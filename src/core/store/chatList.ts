@@ -74,23 +74,33 @@ export function postReceipts(s: VelkStore, items: ReceiptItem[]): Promise<unknow
   return s.api.req("POST", "/api/velk/receipts", { items });
 }
 
-/** The longest run of receipt posts in one task, ms. */
-const RECEIPTS_SLICE_MS = 4;
+/** Receipt posts under way at once: a burst's receipts queue here, not in the browser's network queue. */
+const RECEIPTS_AT_ONCE = 2;
 
 /**
  * A receipt that need not be waited for: each still leaves in a request of its own and in order,
- * but from tasks of their own after the one that applied its message, so that a burst of live
- * messages does not pay for its posts inside the slices that apply it. Failures are ignored.
+ * but from tasks of their own after the one that applied its message, and only a few at a time,
+ * the next as one is answered, so that a burst of live messages does not pay for a thousand
+ * posts at once while it is being shown. Failures are ignored.
  */
 export function sendReceipt(s: VelkStore, item: ReceiptItem): void {
   s.receiptsDue.push(item);
-  if (s.receiptsDue.length === 1) setTimeout(() => flushReceipts(s), 0);
+  if (s.receiptsDue.length === 1) setTimeout(() => flushReceipts(s, s.receiptsDue), 0);
 }
 
-function flushReceipts(s: VelkStore): void {
-  const until = Date.now() + RECEIPTS_SLICE_MS;
-  while (s.receiptsDue.length > 0 && Date.now() <= until) postReceipts(s, [s.receiptsDue.shift()!]).catch(() => undefined);
-  if (s.receiptsDue.length > 0) setTimeout(() => flushReceipts(s), 0);
+function flushReceipts(s: VelkStore, due: ReceiptItem[]): void {
+  if (s.receiptsDue !== due) return;
+  while (due.length > 0 && s.receiptsOut < RECEIPTS_AT_ONCE) {
+    s.receiptsOut++;
+    postReceipts(s, [due.shift()!])
+      .catch(() => undefined)
+      .finally(() => {
+        // A sign-out in between started a new queue.
+        if (s.receiptsDue !== due) return;
+        s.receiptsOut--;
+        if (due.length > 0) setTimeout(() => flushReceipts(s, due), 0);
+      });
+  }
 }
 
 export function markRead(s: VelkStore, chat: Chat): Promise<string | null> {

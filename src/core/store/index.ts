@@ -123,6 +123,8 @@ export class VelkStore extends ChangeNotifier {
   lastTypingSent = 0;
   /** Receipts waiting to leave, oldest first (`sendReceipt`). */
   receiptsDue: chatList.ReceiptItem[] = [];
+  /** Receipt posts not yet answered. */
+  receiptsOut = 0;
   /** Avatar path or "m:" + message id to the pending bytes; insertion-ordered, bounded. */
   mediaCache = new Map<string, Promise<Uint8Array | null>>();
 
@@ -280,6 +282,7 @@ export class VelkStore extends ChangeNotifier {
     this.receipts = true;
     this.lastTypingSent = 0;
     this.receiptsDue = [];
+    this.receiptsOut = 0;
     this.mediaCache.clear();
   }
 

@@ -145,6 +145,27 @@ describe("events", () => {
     );
   });
 
+  it("a burst's receipts go out a few at a time as the server answers, all of them, in order, past a failed one", async () => {
+    await session("open");
+    const answers: { ok: () => void; fail: () => void }[] = [];
+    k.api.on("POST", "/api/velk/receipts", () => new Promise((ok, no) => answers.push({ ok: () => ok({}), fail: () => no(new ApiError(0, "No connection.")) })));
+    const ids = Array.from({ length: 12 }, (_, i) => String(70 + i));
+    for (const id of ids) line.push("msg", { id: Number(id), chat: 3, from: 9, at: 1000 });
+    await receiptsSent(k.api);
+    expect(k.store.openView!.messages.map((m) => m.id)).toEqual(ids);
+    const read = () => k.api.sent("POST", "/api/velk/receipts").map((c) => (c.json as { items: { read: string }[] }).items[0].read);
+    await receiptsSent(k.api);
+    expect(read()).toEqual(["70", "71"]);
+    // The server answers one at a time, the first with a failure: each answer lets one more go.
+    for (let n = 0; answers.length < ids.length; n++) {
+      const waiting = answers.length;
+      answers[n][n === 0 ? "fail" : "ok"]();
+      await receiptsSent(k.api);
+      expect(answers.length).toBe(Math.min(ids.length, waiting + 1));
+    }
+    expect(read()).toEqual(ids);
+  });
+
   it("a message for the open chat is appended once, stops the typing mark and marks the chat read", async () => {
     await session("open");
     const v = k.store.openView!;

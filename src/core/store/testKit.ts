@@ -204,8 +204,13 @@ export function signedInStore(url: string, http: HttpTransport, c: { cookie: str
 
 /** The receipts posted, once those that leave from a task of their own have left. */
 export async function receiptsSent(api: FakeApi): Promise<Call[]> {
-  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-  else await new Promise((ok) => setTimeout(ok, 0));
+  // A few leave at a time, each next one after an answer: let the queue run dry (a timer set
+  // while fake timers run is due a millisecond later).
+  for (let i = 0; i < 10; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(i === 0 ? 0 : 1);
+    else await new Promise((ok) => setTimeout(ok, 0));
+    await settle();
+  }
   return api.sent("POST", "/api/velk/receipts");
 }
 
