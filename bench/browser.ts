@@ -20,7 +20,7 @@ import { memoryPlatform } from "../src/platform/memory";
 import { browserRandom } from "../src/platform/random";
 import { memorySecureStore } from "../src/platform/secureStoreMemory";
 import { between, median, pick, seeded } from "./measure";
-import { printProfile, sourceMap } from "./profile";
+import { printBeforeMarks, printProfile, sourceMap } from "./profile";
 import { idOf, signUp } from "./phones";
 
 /**
@@ -88,6 +88,7 @@ async function profiled<T>(page: Page, what: string, run: () => Promise<T>): Pro
   const { profile } = await cdp.send("Profiler.stop");
   await cdp.detach();
   printProfile(what, profile);
+  printBeforeMarks(what, profile, "longFrameMark", 300);
   return out;
 }
 /** How long a scroll or a burst may take before the bench gives up on it. */
@@ -461,7 +462,7 @@ async function burst(app: App, appCtx: BrowserContext, refCtx: BrowserContext, s
     }
     if (lastId && readTo >= lastId && !appliedAt) appliedAt = Date.now();
   });
-  await page.evaluate(`window.__frames.start(); ${SEEN_WATCH}`);
+  await page.evaluate(`window.__frames.start(); window.__frames.mark = ${PROFILE ? 200 : 0}; ${SEEN_WATCH}`);
   const ours = await profiled(page, `the burst at ${rate}x`, async () => {
     const posted = await feed(app, seed, bodies.slice(BURST));
     lastId = posted.lastIdBig;
@@ -775,7 +776,9 @@ const SEEN_WATCH = `(() => {
  */
 const FRAMES = `(() => {
   const f = (window.__frames = { on: false, last: 0, gaps: [] });
-  const tick = (t) => { if (!f.on) return; if (f.last) f.gaps.push(t - f.last); f.last = t; requestAnimationFrame(tick); };
+  // Under a CPU profile a long gap ends in a few ms of this, which the profile can be cut at.
+  const longFrameMark = () => { const end = performance.now() + 3; while (performance.now() < end); };
+  const tick = (t) => { if (!f.on) return; if (f.last) f.gaps.push(t - f.last); if (f.mark && f.last && t - f.last > f.mark) longFrameMark(); f.last = t; requestAnimationFrame(tick); };
   f.start = () => { if (!f.on) requestAnimationFrame(tick); f.on = true; f.last = 0; f.gaps = []; return true; };
   f.stop = () => { f.on = false; return f.gaps; };
 })();`;

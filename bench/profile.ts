@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }[];
   samples?: number[];
   timeDeltas?: number[];
 }
@@ -23,6 +23,50 @@ export function printProfile(what: string, profile: CpuProfile, top = 25): void 
   }
   console.log(`\n   CPU profile of ${what}, most time of their own:`);
   for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`   ${(us / 1000).toFixed(0).padStart(8)} ms  ${name}`);
+}
+
+/** What ran in the `ms` before each run of the function `mark` (a long frame's end, say), summed over all. */
+export function printBeforeMarks(what: string, profile: CpuProfile, mark: string, ms: number, top = 25): void {
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return sourceOf(f.url, f.lineNumber, f.columnNumber) ?? `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+  };
+  const marked = (id: number) => {
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) if (byId.get(n)!.callFrame.functionName === mark) return true;
+    return false;
+  };
+  const at: number[] = [];
+  let t = 0;
+  for (let i = 0; i < samples.length; i++) at.push((t += (deltas[i] ?? 0) / 1000));
+  const picked = new Set<number>();
+  let marks = 0;
+  for (let i = 0; i < samples.length; i++) {
+    if (!marked(samples[i]) || (i > 0 && marked(samples[i - 1]))) continue;
+    marks++;
+    for (let j = i - 1; j >= 0 && at[i] - at[j] <= ms; j--) picked.add(j);
+  }
+  if (marks === 0) return;
+  const all = new Map<string, number>();
+  const own = new Map<string, number>();
+  for (const i of picked) {
+    const d = (deltas[i + 1] ?? 0) / 1000;
+    own.set(name(samples[i]), (own.get(name(samples[i])) ?? 0) + d);
+    const seen = new Set<string>();
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+      const n = name(id);
+      if (!seen.has(n)) all.set(n, (all.get(n) ?? 0) + d);
+      seen.add(n);
+    }
+  }
+  console.log(`\n   The ${ms} ms before each of ${marks} long frames' ends in ${what}; own time, then with callees:`);
+  for (const [n, v] of [...own].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`   ${v.toFixed(0).padStart(8)} ms  ${n}`);
+  console.log("   ---");
+  for (const [n, v] of [...all].sort((a, b) => b[1] - a[1]).slice(0, 2 * top)) console.log(`   ${v.toFixed(0).padStart(8)} ms  ${n}`);
 }
 
 interface SourceMap {

@@ -3,7 +3,7 @@
 // long chat opens at once; rows of server ids register in `s.rows`, by which the jump tells whether
 // a message's row is built. The rows themselves are in bubble.tsx.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -77,6 +77,9 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     return sizes.get(getItemKey(i), width) ?? (m ? guessHeight(m, width) : OLDER_ROW_PX);
   };
   const viewHeight = () => sizes.viewHeight || window.innerHeight;
+  /** Whether the reader (or search, jump, the composer) has moved the list since it opened. */
+  const scrolled = useRef(false);
+  const rangeExtractor = useCallback((range: Range) => (scrolled.current ? blockRange(range) : defaultRangeExtractor(range)), []);
   const list = useVirtualizer({
     ...rowListOptions,
     count: msgs.length + lead,
@@ -89,9 +92,11 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
       return h;
     },
     getItemKey,
-    // Rows beyond the view: a few, since each one built costs its style and layout; built in blocks.
+    // Rows beyond the view: a few, since each one built costs its style and layout; built in blocks
+    // once the reader scrolls. While the list keeps to its newest end (a burst coming in rebuilds
+    // the rows in view at every frame) no rows are added to round a block.
     overscan: 4,
-    rangeExtractor: blockRange,
+    rangeExtractor,
     anchorTo: "end",
     followOnAppend: true,
     // It opens at its newest end: the first draw already holds only the newest rows.
@@ -103,9 +108,6 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     },
   });
   if (list.scrollRect && list.scrollRect.height > 0) sizes.viewHeight = list.scrollRect.height;
-
-  /** Whether the reader (or search, jump, the composer) has moved the list since it opened. */
-  const scrolled = useRef(false);
 
   // A chat opens at its newest message.
   useLayoutEffect(() => {
