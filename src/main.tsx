@@ -28,6 +28,7 @@ import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { afterFirstScreen } from "./screens/later.tsx";
 import { PageStack, redrawOncePerFrame } from "./ui/index.ts";
+import { loadModalLayers } from "./ui/Navigator.tsx";
 
 export function main(): void {
   const icons = { icon: appIcon, badge: appIcon };
@@ -71,6 +72,7 @@ export function main(): void {
   // The chat screen's code comes once the first screen shows its rows (not while the start's
   // requests run), so a chat opens at once and still opens if the network drops later.
   afterFirstScreen(() => void loadChatScreen().catch(() => undefined));
+  afterFirstScreen(() => void loadModalLayers().catch(() => undefined));
   afterFirstScreen(() => void import("./sites/state.ts").then((m) => (sitesState = m), () => undefined));
 }
 
