@@ -1,5 +1,6 @@
-// The platform as the app runs it in the browser: the browser implementation of every service.
-// The app installs it once at start-up; nothing else builds browser services.
+// The platform as the app runs it in the browser: the browser implementation of every service but
+// the call ones (`browserCalls.ts`). The app installs it once at start-up; nothing else builds
+// browser services.
 import type { Platform } from "./index";
 import { browserHttp } from "./http";
 import { browserLifecycle } from "./lifecycle";
@@ -20,8 +21,6 @@ import { browserHaptics } from "./haptics";
 import { browserPush } from "./push";
 import { browserNotifications } from "./localNotifications";
 import { pageRegistration } from "./appWorker";
-import { browserWebRtc } from "./webrtc";
-import { pageCallKit, type KitPictures } from "./callKit";
 import { browserScreenChannel } from "./screenChannel";
 import { browserUrlLauncher } from "./urlLauncher";
 import { browserLocation } from "./location";
@@ -32,8 +31,6 @@ export interface BrowserPlatformOptions {
   worker?: BrowserWorkerOptions;
   /** Pictures of the notification channels, by channel id. */
   notificationIcons?: Record<string, { icon?: string; badge?: string }>;
-  /** The incoming-call screen's pictures, by asset name. */
-  callPictures?: KitPictures;
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
@@ -65,8 +62,7 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
       page: { location, history, container: navigator.serviceWorker, store: secureStore },
     }),
     shareSheet: browserShareSheet(),
-    webrtc: browserWebRtc(),
-    callKit: pageCallKit({ pictures: opts.callPictures }),
+    // WebRTC and the incoming-call screen come with the call layer (`browserCalls`).
     screenChannel: browserScreenChannel(),
     urlLauncher: browserUrlLauncher(),
     location: browserLocation(),
