@@ -22,7 +22,7 @@ import { LazyChatScreen, loadChatScreen } from "./screens/chat/LazyChatScreen.ts
 import "./screens/pageTable.tsx";
 import { chatServices } from "./screens/chat/services.ts";
 import { capital, personAvatar, showChat } from "./screens/shared.tsx";
-import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote } from "./sites/kinds.ts";
+import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote } from "./sites/siteBasics.ts";
 import { openSite } from "./sites/open.tsx";
 import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
