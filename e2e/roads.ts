@@ -84,7 +84,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** The pixel width a community photo was decoded at, once it shows; 0 before. */
 export function decodedWidth(photo: Locator): Promise<number> {
-  return photo.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)).catch(() => 0);
+  return photo.evaluate((c: HTMLCanvasElement) => (c.style.opacity === "1" ? c.width : 0)).catch(() => 0);
 }
 
 /**

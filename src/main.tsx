@@ -6,7 +6,7 @@ import appIcon from "../assets/call/app_icon.png";
 import { Api } from "./core/api.ts";
 import { KeyRing } from "./core/keyRing.ts";
 import { VelkStore } from "./core/store/index.ts";
-import { Calls } from "./device/calls/calls.tsx";
+import { callLayer } from "./device/calls/layer.ts";
 import { callLook } from "./device/calls/look.ts";
 import { LOGO, RING_BG } from "./device/calls/ring.ts";
 import { jpegWorkerScript } from "./device/media/jpegWorker.ts";
@@ -22,18 +22,18 @@ import { LazyChatScreen, loadChatScreen } from "./screens/chat/LazyChatScreen.ts
 import "./screens/pageTable.tsx";
 import { chatServices } from "./screens/chat/services.ts";
 import { capital, personAvatar, showChat } from "./screens/shared.tsx";
-import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote } from "./sites/kinds.ts";
+import { noteFrom, noteSection, noteSign, openPage, setPlatformOrigin, tidyNote } from "./sites/siteBasics.ts";
 import { openSite } from "./sites/open.tsx";
 import { siteServices } from "./sites/services.ts";
 import { VelkApp } from "./screens/VelkApp.tsx";
 import { afterFirstScreen } from "./screens/later.tsx";
 import { PageStack, redrawOncePerFrame } from "./ui/index.ts";
+import { loadModalLayers } from "./ui/Navigator.tsx";
 
 export function main(): void {
   const icons = { icon: appIcon, badge: appIcon };
   const services = browserPlatform({
     worker: { scripts: { jpeg: jpegWorkerScript } },
-    callPictures: { [LOGO]: ringLogo, [RING_BG]: ringBg },
     notificationIcons: { [MESSAGES.id]: icons, [SITE_UPDATES.id]: icons },
   });
   installPlatform(services);
@@ -62,15 +62,23 @@ export function main(): void {
     // A site screen can be open only once its module is in; until then none is.
     shownSite: () => sitesState?.shownSite()?.() ?? null,
     noteSection,
-    callPush: () => (Calls.instance ? (data) => Calls.instance?.fromPush(data) : null),
+    callPush: () => (data) => void calls.load().then((c) => c.fromPush(data), () => undefined),
   });
   void notifier.init();
   callLook.avatar = personAvatar;
-  chatServices.calls = Calls.start(store, navKey);
+  const calls = callLayer(store, () =>
+    Promise.all([import("./platform/browserCalls.ts"), import("./device/calls/calls.tsx")]).then(([kit, mod]) => {
+      Object.assign(services, kit.browserCalls({ callPictures: { [LOGO]: ringLogo, [RING_BG]: ringBg } }));
+      return mod.Calls.start(store, navKey);
+    }),
+  );
+  chatServices.calls = { call: (...args) => calls.load().then((c) => c.call(...args)) };
+  void calls.load().catch(() => undefined);
   Updates.start(store, navKey, { openPage: (path) => openPage(path) });
   // The chat screen's code comes once the first screen shows its rows (not while the start's
   // requests run), so a chat opens at once and still opens if the network drops later.
   afterFirstScreen(() => void loadChatScreen().catch(() => undefined));
+  afterFirstScreen(() => void loadModalLayers().catch(() => undefined));
   afterFirstScreen(() => void import("./sites/state.ts").then((m) => (sitesState = m), () => undefined));
 }
 

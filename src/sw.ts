@@ -13,7 +13,7 @@ import { installPlatform, platform, type NoteResponse } from "./platform/index.t
 import { fillShell, networkOnly, pushData, shellFetch, workerPlatform } from "./platform/appWorker.ts";
 import { keepLaunch, LAUNCH_PARAM, type TapMessage } from "./platform/localNotifications.ts";
 import type { FrontQuestion, PushMessage } from "./platform/push.ts";
-import { noteFrom, noteSign, tidyNote } from "./sites/kinds.ts";
+import { noteFrom, noteSign, tidyNote } from "./sites/siteBasics.ts";
 
 /** A window answers the worker's question within this time or counts as saying no. */
 const ASK_MS = 1000;

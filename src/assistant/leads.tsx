@@ -20,7 +20,8 @@ import CloseIcon from "@mui/icons-material/Close";
 import { ApiError, type ApiMethod } from "../core/api.ts";
 import { asText, isMap, type JsonMap } from "../core/model.ts";
 import { platform } from "../platform/index.ts";
-import { ZoomView, useMounted, usePageStack, type PageStack } from "../ui/index.ts";
+import { useMounted, usePageStack, type PageStack } from "../ui/index.ts";
+import { ZoomView } from "../ui/ZoomView.tsx";
 import { showPopup } from "../orders/popup.tsx";
 import { _n } from "./crm.tsx";
 

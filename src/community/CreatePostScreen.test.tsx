@@ -1,7 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FeedMedia } from "../core/store/feed.ts";
 import { fail, type Call } from "../core/store/testKit.ts";
 import { fakePicture, memoryImageCodec } from "../platform/imageCodecMemory.ts";
 import { installPlatform } from "../platform/index.ts";
@@ -99,7 +98,7 @@ describe("the post composer's photos", () => {
   it("decodes the thumbnails of picked photos and of a poster at a width of 200", async () => {
     const codec = memoryImageCodec();
     k.platform.imageCodec = codec;
-    codec.served.set(k.store.feedMediaUrl(new FeedMedia("poster9", "photo", 1080, 1080)), fakePicture(1080, 1080));
+    k.api.bytesReply = async () => fakePicture(1080, 1080);
     k.api.on("POST", "/api/vq/feed/ilvora", { key: "poster9", caption: "Diwali offer ✨", style: 2 });
     open();
     await pickPhotos([bytesFile("big.jpg", fakePicture(1600, 1200), "image/jpeg")]);
@@ -109,7 +108,7 @@ describe("the post composer's photos", () => {
     await userEvent.click(screen.getByRole("button", { name: "Make poster" }));
     await userEvent.click(await screen.findByRole("button", { name: "Use this" }));
     await waitFor(() => expect(codec.opens[1]).toEqual({ own: { width: 1080, height: 1080 }, target: { width: 200, height: 200 } }));
-    expect(codec.asked).toEqual([expect.stringContaining("/api/vq/feed/media/poster9")]);
+    expect(k.api.bytesAsked).toContain("/api/vq/feed/media/poster9");
     expect(await screen.findByRole("img", { name: "Photo 2" })).toBeInTheDocument();
   });
 

@@ -23,8 +23,8 @@ import { platform, type LocalFile } from "../platform/index.ts";
 import { capital, darkText, glassBox, GlowBackground, green, greyText, personAvatar, toast, useKeyboardInset, useScreenCtx } from "../screens/shared.tsx";
 import { textSize, useRoute } from "../ui/index.ts";
 import { IMAGE_ENDINGS } from "./feedTexts.ts";
-import { DecodedPhoto } from "./feedPhoto.tsx";
-import { posterMedia, _IlvoraPoster, type PosterPick } from "./poster.tsx";
+import { DecodedPhoto, mediaPath } from "./feedPhoto.tsx";
+import { _IlvoraPoster, type PosterPick } from "./poster.tsx";
 import { agreeToRules } from "./rules.tsx";
 
 export const MAX_PHOTOS = 10;
@@ -375,7 +375,7 @@ export const THUMB_DECODE_WIDTH = 200;
 
 /** A 96 px square of one pick, with the mark that removes it. */
 function Thumb({ store, pick, busy, onRemove, index }: { store: VelkStore; pick: _Pick; busy: boolean; onRemove: () => void; index: number }) {
-  const source = () => (pick.key !== null ? { url: store.feedMediaUrl(posterMedia(pick.key)), headers: store.api.signInHeaders } : pick.bytes);
+  const load = () => (pick.key !== null ? store.api.bytes(mediaPath(pick.key)) : Promise.resolve(pick.bytes));
   return (
     <Box data-testid="pick" sx={{ position: "relative", width: 96, height: 96, borderRadius: "14px", overflow: "hidden", bgcolor: pick.video ? "#111B21" : "rgba(0,0,0,0.06)", flex: "none" }}>
       {pick.video ? (
@@ -383,7 +383,7 @@ function Thumb({ store, pick, busy, onRemove, index }: { store: VelkStore; pick:
           <VideocamRounded aria-label="Video" sx={{ fontSize: 34 }} />
         </Box>
       ) : (
-        <DecodedPhoto photo={pick} source={source} width={THUMB_DECODE_WIDTH} label={`Photo ${index + 1}`} />
+        <DecodedPhoto source={pick} load={load} width={THUMB_DECODE_WIDTH} label={`Photo ${index + 1}`} />
       )}
       <IconButton
         aria-label="Remove"

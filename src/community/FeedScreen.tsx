@@ -25,7 +25,7 @@ import { capital, darkText, glassBox, GlowBackground, greyText, personAvatar, us
 import { maxOffsetFromLayout, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
 import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
-import { decodeWidth, DecodedPhoto, useWidthOf } from "./feedPhoto.tsx";
+import { decodeWidth, DecodedPhoto, mediaPath, useBoxWidth } from "./feedPhoto.tsx";
 import { PlayerPicture, useFeedVideo, useInView } from "./feedVideo.tsx";
 import { Narrow } from "./narrow.tsx";
 import { newPost } from "./newPost.tsx";
@@ -316,8 +316,7 @@ export function _Action({ icon, label, name, onTap, color }: { icon: ReactNode; 
 /** The photos of a post, one per page, at the first photo's ratio; only the page shown and its neighbours are fetched. */
 function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMedia[] }) {
   const [page, setPage] = useState(0);
-  const box = useRef<HTMLDivElement>(null);
-  const width = useWidthOf(box);
+  const [box, width] = useBoxWidth();
   const ratio = pagerRatio(media[0]);
   const onScroll = (e: React.UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
@@ -335,8 +334,8 @@ function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMe
           <Box key={m.key + i} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", position: "relative", bgcolor: "rgba(0,0,0,0.06)" }}>
             {Math.abs(i - page) <= 1 && (
               <DecodedPhoto
-                photo={m.key}
-                source={() => ({ url: store.feedMediaUrl(m), headers: store.api.signInHeaders })}
+                source={m.key}
+                load={() => store.api.bytes(mediaPath(m.key))}
                 width={width > 0 ? decodeWidth(width, window.devicePixelRatio, m.w) : 0}
                 label={`Photo ${i + 1} of ${media.length}`}
               />

@@ -1,11 +1,10 @@
-// Community photos decoded at the size they are shown at: the platform fetches and decodes them at
-// the asked width, off the main thread (never at the photo's full size), and the page shows the
-// small picture it gives. A faint box stands in while it comes, a broken-image mark when it cannot.
+// Community photos decoded at the size they are shown at: the bytes are fetched signed in and
+// decoded by the platform at the asked width (never the photo's full size), then handed to a
+// canvas. A faint box stands in while it comes, with a broken-image mark when it cannot.
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import { platform } from "../platform/index.ts";
-import type { PictureSource, ShownPicture } from "../platform/imageCodec.ts";
 
 /** The media path of a media key, on the platform origin. */
 export function mediaPath(key: string): string {
@@ -18,57 +17,64 @@ export function decodeWidth(boxWidth: number, pixelRatio: number, photoWidth: nu
   return photoWidth >= 1 ? Math.min(w, photoWidth) : w;
 }
 
-/** The width of the box `ref` holds, followed as it changes; 0 until laid out. */
-export function useWidthOf(ref: React.RefObject<HTMLElement | null>): number {
+/** The width of a box on the page, followed as it changes; 0 until laid out. */
+export function useBoxWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
-    const el = ref.current;
+    const el = box.current;
     if (!el) return;
-    // The observer reports the width after layout, so nothing forces a layout here.
-    if (typeof ResizeObserver === "undefined") return setWidth(el.clientWidth);
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === "undefined") return;
     const watch = new ResizeObserver((entries) => {
       for (const e of entries) setWidth(Math.round(e.contentRect.width));
     });
     watch.observe(el);
     return () => watch.disconnect();
-  }, [ref]);
-  return width;
+  }, []);
+  return [box, width];
 }
 
 /**
- * One photo covering its box, decoded `width` pixels wide from `source` (server media or bytes);
- * loaded again when `photo` names another one. Nothing is fetched while `width` is 0.
+ * One photo covering its box, decoded `width` pixels wide from the bytes `load` gives; loaded
+ * again when `source` names another photo. Nothing is fetched while `width` is 0.
  */
-export function DecodedPhoto({ photo, source, width, label }: { photo: unknown; source: () => PictureSource; width: number; label: string }) {
-  const [pic, setPic] = useState<ShownPicture | "loading" | "failed">("loading");
-  const from = useRef(source);
-  from.current = source;
+export function DecodedPhoto({ source, load, width, label }: { source: unknown; load: () => Promise<Uint8Array>; width: number; label: string }) {
+  const [state, setState] = useState<"loading" | "ok" | "failed">("loading");
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const loader = useRef(load);
+  loader.current = load;
   useEffect(() => {
     if (width < 1) return;
     let live = true;
-    let got: ShownPicture | null = null;
-    setPic("loading");
+    setState("loading");
     void (async () => {
       try {
         const decode = platform().imageCodec?.picture;
         if (!decode) throw new Error("no picture decoder");
-        got = await decode(from.current(), width);
-        if (live) setPic(got);
-        else got.release();
+        const pic = await decode(await loader.current(), width);
+        if (!live || !canvas.current) return pic.release();
+        pic.show(canvas.current);
+        setState("ok");
       } catch {
-        if (live) setPic("failed");
+        if (live) setState("failed");
       }
     })();
     return () => {
       live = false;
-      got?.release();
     };
-  }, [photo, width]);
-  // The faint box stays under the picture, which covers it once drawn.
+  }, [source, width]);
   return (
-    <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.06)" }}>
-      {typeof pic === "object" && <img src={pic.src} alt={label} decoding="async" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />}
-      {pic === "failed" && (
+    <Box sx={{ position: "absolute", inset: 0, bgcolor: state === "ok" ? "transparent" : "rgba(0,0,0,0.06)" }}>
+      {state !== "failed" && (
+        <canvas
+          ref={canvas}
+          role="img"
+          aria-label={label}
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block", opacity: state === "ok" ? 1 : 0 }}
+        />
+      )}
+      {state === "failed" && (
         <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#9AA5AB" }}>
           <BrokenImageOutlined aria-label="Picture not loaded" />
         </Box>

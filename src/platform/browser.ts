@@ -1,5 +1,6 @@
-// The platform as the app runs it in the browser: the browser implementation of every service.
-// The app installs it once at start-up; nothing else builds browser services.
+// The platform as the app runs it in the browser: the browser implementation of every service but
+// the call ones (`browserCalls.ts`). The app installs it once at start-up; nothing else builds
+// browser services.
 import type { Platform } from "./index";
 import { browserHttp } from "./http";
 import { browserLifecycle } from "./lifecycle";
@@ -11,29 +12,26 @@ import { browserAudioRecorder } from "./audioRecorder";
 import { browserPickers } from "./pickers";
 import { browserSaveDialog } from "./saveDialog";
 import { browserTempFiles } from "./tempFiles";
-import { browserVideoCompressor } from "./videoCompressor";
+import type { VideoCompressor } from "./videoCompressor";
 import { browserStreamPlayer, browserVideoPlayer } from "./videoPlayer";
 import { browserShareSheet } from "./shareSheet";
-import { browserImageCodec } from "./imageCodec";
+import type { ImageCodec } from "./imageCodec";
 import { browserClipboard } from "./clipboard";
 import { browserHaptics } from "./haptics";
 import { browserPush } from "./push";
 import { browserNotifications } from "./localNotifications";
 import { pageRegistration } from "./appWorker";
-import { browserWebRtc } from "./webrtc";
-import { pageCallKit, type KitPictures } from "./callKit";
 import { browserScreenChannel } from "./screenChannel";
 import { browserUrlLauncher } from "./urlLauncher";
-import { browserLocation } from "./location";
-import { browserSpeech } from "./speech";
+import type { LocationService } from "./location";
+import type { SpeechRecognizer } from "./speech";
+import { onFirstUse } from "./onFirstUse";
 
 export interface BrowserPlatformOptions {
   /** Worker scripts of jobs beyond PBKDF2 (the JPEG encoder), which live with the app's code. */
   worker?: BrowserWorkerOptions;
   /** Pictures of the notification channels, by channel id. */
   notificationIcons?: Record<string, { icon?: string; badge?: string }>;
-  /** The incoming-call screen's pictures, by asset name. */
-  callPictures?: KitPictures;
 }
 
 export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
@@ -52,10 +50,15 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
     audioPlayer: browserAudioPlayer,
     videoPlayer: browserVideoPlayer,
     streamPlayer: browserStreamPlayer,
-    videoCompressor: browserVideoCompressor(),
+    // What no first screen uses comes on first use.
+    videoCompressor: onFirstUse<VideoCompressor>(
+      () => import("./videoCompressor").then((m) => m.browserVideoCompressor()),
+      ["compress", "clearCache"],
+      ["onProgress"],
+    ),
     saveDialog: browserSaveDialog(),
     tempFiles,
-    imageCodec: browserImageCodec(),
+    imageCodec: onFirstUse<ImageCodec>(() => import("./imageCodec").then((m) => m.browserImageCodec()), ["open", "picture"]),
     clipboard: browserClipboard(),
     haptics: browserHaptics(),
     push: browserPush({ secureStore, random, front: () => lifecycle.state === "front" }),
@@ -65,11 +68,17 @@ export function browserPlatform(opts: BrowserPlatformOptions = {}): Platform {
       page: { location, history, container: navigator.serviceWorker, store: secureStore },
     }),
     shareSheet: browserShareSheet(),
-    webrtc: browserWebRtc(),
-    callKit: pageCallKit({ pictures: opts.callPictures }),
+    // WebRTC and the incoming-call screen come with the call layer (`browserCalls`).
     screenChannel: browserScreenChannel(),
     urlLauncher: browserUrlLauncher(),
-    location: browserLocation(),
-    speech: browserSpeech(),
+    location: onFirstUse<LocationService>(() => import("./location").then((m) => m.browserLocation()), [
+      "serviceOn",
+      "permission",
+      "requestPermission",
+      "current",
+      "openSettings",
+      "isPhysicalDevice",
+    ]),
+    speech: onFirstUse<SpeechRecognizer>(() => import("./speech").then((m) => m.browserSpeech()), ["initialize", "listen", "stop", "cancel"]),
   };
 }

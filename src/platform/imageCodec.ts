@@ -1,7 +1,6 @@
 // The platform's picture decoder: encoded bytes in, RGBA pixels at a size the caller picks once
 // it knows the picture's own size. In the browser it is createImageBitmap and a canvas; the full-size
-// picture stays inside the browser and only the target-size pixels reach the app. Pictures for the
-// screen are made small in a worker of their own and shown from a small JPEG.
+// picture stays inside the browser and only the target-size pixels reach the app.
 
 export interface ImageSize {
   width: number;
@@ -17,21 +16,17 @@ export interface ImageCodec {
   open(bytes: Uint8Array, targetSize?: (own: ImageSize) => ImageSize): Promise<OpenedImage>;
   /**
    * Decodes a picture to be shown, `width` pixels wide at its own proportions, off the main thread
-   * where the platform can; the full-size picture never reaches the page. The source is the
-   * picture's bytes, or the address of server media with its sign-in headers (the page's own
-   * origin sends its cookie itself). Rejects when it cannot be had or read.
+   * where the platform can; the full-size picture never reaches the page. Rejects as `open` does.
    */
-  picture?(source: PictureSource, width: number): Promise<ShownPicture>;
+  picture?(bytes: Uint8Array, width: number): Promise<ShownPicture>;
 }
 
-export type PictureSource = Uint8Array | { url: string; headers: Record<string, string> };
-
-/** A decoded picture for the screen: an address an image element shows it from, until released. */
+/** A decoded picture for the screen: put once into a canvas, or released unshown. */
 export interface ShownPicture {
   readonly width: number;
   readonly height: number;
-  /** The picture at its decoded size, for an image element's source. */
-  readonly src: string;
+  /** Gives the canvas the picture at its decoded size; the picture is used up by it. */
+  show(canvas: HTMLCanvasElement): void;
   release(): void;
 }
 
@@ -98,51 +93,36 @@ export function browserImageCodec(): ImageCodec {
         },
       };
     },
-    async picture(source, width) {
-      const small = await _pictureWorker().make(source instanceof Uint8Array ? source : source.url, Math.max(1, Math.round(width)));
-      let url: string | null = small.url;
+    async picture(bytes, width) {
+      let bitmap: ImageBitmap | null = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: "from-image",
+        resizeWidth: Math.max(1, Math.round(width)),
+        resizeQuality: "high",
+      });
+      const { width: w, height: h } = bitmap;
       return {
-        width: small.width,
-        height: small.height,
-        src: url,
+        width: w,
+        height: h,
+        show(canvas) {
+          if (!bitmap) return;
+          canvas.width = w;
+          canvas.height = h;
+          // The bitmap renderer takes the decoded bitmap over without copying it.
+          const own = canvas.getContext("bitmaprenderer");
+          if (own) own.transferFromImageBitmap(bitmap);
+          else {
+            canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+            bitmap.close();
+          }
+          bitmap = null;
+        },
         release() {
-          if (url) URL.revokeObjectURL(url);
-          url = null;
+          bitmap?.close();
+          bitmap = null;
         },
       };
     },
   };
-}
-
-/** A picture made small, as the picture worker gives it back. */
-export interface SmallPicture {
-  /** A blob address of the small JPEG, made where it was encoded (a worker's addresses serve the page too). */
-  url: string;
-  width: number;
-  height: number;
-}
-
-/** Decodes the picture of `source` (its bytes, or a same-origin address) at `width` pixels wide and encodes it again as a small JPEG. */
-export async function _smallPicture(source: Uint8Array | string, width: number): Promise<SmallPicture> {
-  let blob: Blob;
-  if (typeof source === "string") {
-    const res = await fetch(source, { credentials: "same-origin" });
-    if (!res.ok) throw new Error(`the picture is not there (${res.status})`);
-    blob = await res.blob();
-  } else blob = new Blob([source as Uint8Array<ArrayBuffer>]);
-  const bitmap = await createImageBitmap(blob, {
-    imageOrientation: "from-image",
-    resizeWidth: width,
-    resizeQuality: "high",
-  });
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
-    const small = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
-    return { url: URL.createObjectURL(small), width: bitmap.width, height: bitmap.height };
-  } finally {
-    bitmap.close();
-  }
 }
 
 /** A target size as whole pixels of at least 1. */
@@ -187,36 +167,4 @@ function _context(width: number, height: number): Context2D | null {
   canvas.width = width;
   canvas.height = height;
   return canvas.getContext("2d", opts);
-}
-
-// The one picture worker of the page, started at the first picture: decoding and encoding there
-// keep the main thread free, and the page shows a small JPEG as a plain image (no canvas layer
-// for the compositor to carry while lists scroll).
-let _worker: { make(source: Uint8Array | string, width: number): Promise<SmallPicture> } | null = null;
-
-function _pictureWorker(): NonNullable<typeof _worker> {
-  if (_worker) return _worker;
-  if (typeof Worker === "undefined") return (_worker = { make: _smallPicture });
-  const worker = new Worker(new URL("./worker.picture.ts", import.meta.url), { type: "module" });
-  const waiting = new Map<number, { ok: (p: SmallPicture) => void; fail: (e: Error) => void }>();
-  let next = 0;
-  worker.onmessage = (e: MessageEvent<{ id: number; picture?: SmallPicture; error?: string }>) => {
-    const w = waiting.get(e.data.id);
-    waiting.delete(e.data.id);
-    if (e.data.picture) w?.ok(e.data.picture);
-    else w?.fail(new Error(e.data.error ?? "the picture could not be read"));
-  };
-  worker.onerror = () => {
-    for (const w of waiting.values()) w.fail(new Error("the picture worker failed"));
-    waiting.clear();
-  };
-  return (_worker = {
-    make(source, width) {
-      const id = next++;
-      return new Promise((ok, fail) => {
-        waiting.set(id, { ok, fail });
-        worker.postMessage({ id, source, width });
-      });
-    },
-  });
 }

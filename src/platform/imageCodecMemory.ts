@@ -1,8 +1,7 @@
 // The image codec double for tests: reads pictures made by `fakePicture` (a size, optional pixels and
 // faults) and decodes them by nearest neighbour at the asked size; other bytes are "not a picture".
 // It counts what is still open, so a test can check that every picture and frame was released.
-// Pictures asked for by address come from the ones the test serves there.
-import type { ImageCodec, ImageFrame, ImageSize, OpenedImage, PictureSource, ShownPicture } from "./imageCodec";
+import type { ImageCodec, ImageFrame, ImageSize, OpenedImage, ShownPicture } from "./imageCodec";
 import { _wholeSize } from "./imageCodec";
 
 export interface FakePictureOptions {
@@ -19,10 +18,6 @@ export interface MemoryImageCodec extends ImageCodec {
   readonly opens: { own: ImageSize; target: ImageSize }[];
   /** Opened pictures and frames not yet released. */
   readonly unreleased: number;
-  /** The bytes served at each address a picture may be asked from; other addresses fail. */
-  readonly served: Map<string, Uint8Array>;
-  /** Every address a picture was asked from, in order. */
-  readonly asked: string[];
 }
 
 /** The bytes of a fake picture that `memoryImageCodec` reads. */
@@ -39,8 +34,6 @@ export function fakePicture(width: number, height: number, opts: FakePictureOpti
 
 export function memoryImageCodec(): MemoryImageCodec {
   const opens: { own: ImageSize; target: ImageSize }[] = [];
-  const served = new Map<string, Uint8Array>();
-  const asked: string[] = [];
   let unreleased = 0;
   const holder = () => {
     unreleased++;
@@ -52,8 +45,6 @@ export function memoryImageCodec(): MemoryImageCodec {
   };
   return {
     opens,
-    served,
-    asked,
     get unreleased() {
       return unreleased;
     },
@@ -82,17 +73,23 @@ export function memoryImageCodec(): MemoryImageCodec {
         release: releaseImage,
       };
     },
-    async picture(source: PictureSource, width: number): Promise<ShownPicture> {
+    async picture(bytes: Uint8Array, width: number): Promise<ShownPicture> {
       await Promise.resolve();
-      if (!(source instanceof Uint8Array)) asked.push(source.url);
-      const bytes = source instanceof Uint8Array ? source : served.get(source.url);
-      if (!bytes) throw new Error("that file is not there any more");
       const pic = _read(bytes);
       if (!pic) throw new Error("not a picture");
       const own = { width: pic.width, height: pic.height };
       const target = _wholeSize({ width, height: (width * pic.height) / pic.width });
       opens.push({ own, target });
-      return { ...target, src: `memory:picture/${opens.length}/${target.width}x${target.height}`, release: holder() };
+      const release = holder();
+      return {
+        ...target,
+        show(canvas) {
+          canvas.width = target.width;
+          canvas.height = target.height;
+          release();
+        },
+        release,
+      };
     },
   };
 }

@@ -28,26 +28,8 @@ import { AddPhoneScreen } from "./AddPhoneScreen.tsx";
 import { StarredScreen } from "./chats/StarredScreen.tsx";
 import { askBackupPin, askText, deleteMyAccount } from "./dialogs.tsx";
 import { pickFontSize } from "./fontSize.tsx";
-import {
-  _avatar,
-  _item,
-  _say,
-  _sheet,
-  capital,
-  confirmIt,
-  darkGreen,
-  darkText,
-  GlassBox,
-  GlowBackground,
-  green,
-  greyText,
-  red,
-  toast,
-  TopBar,
-  useScreenCtx,
-  violet,
-  GreenRoundButton,
-} from "./shared.tsx";
+import { _avatar, _say, capital, confirmIt, darkGreen, darkText, GlassBox, GlowBackground, green, greyText, red, toast, TopBar, useScreenCtx, violet, GreenRoundButton } from "./shared.tsx";
+import { _item, _sheet } from "./sheet.tsx";
 import { VelkSettingsScreen } from "./VelkSettingsScreen.tsx";
 
 export const PHOTO_UNUSABLE = "That photo could not be used. Choose another one.";

@@ -4,26 +4,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { useState } from "react";
 import StarRounded from "@mui/icons-material/StarRounded";
 import DeleteRounded from "@mui/icons-material/DeleteRounded";
-import {
-  _avatar,
-  _item,
-  _say,
-  _sheet,
-  AVATAR_PALETTE,
-  capital,
-  clock,
-  colorOf,
-  confirmIt,
-  dayLabel,
-  glassMenu,
-  initialsOf,
-  menuPlace,
-  red,
-  rowTime,
-  toast,
-  useScreenCtx,
-  type ScreenCtx,
-} from "./shared.tsx";
+import { _avatar, _say, AVATAR_PALETTE, capital, clock, colorOf, confirmIt, dayLabel, glassMenu, initialsOf, menuPlace, red, rowTime, toast, useScreenCtx, type ScreenCtx } from "./shared.tsx";
+import { _item, _sheet } from "./sheet.tsx";
 import { gone, mount, snackText, toasted } from "./testKit.tsx";
 import { holdClock, pastBarrierQuiet } from "../ui/testClock.ts";
 

@@ -24,7 +24,6 @@ import { capital } from "../core/text.ts";
 export * from "./look.ts";
 export * from "./avatar.tsx";
 export * from "./glass.tsx";
-export * from "./sheet.tsx";
 export * from "./topBar.tsx";
 export * from "./glow.tsx";
 

@@ -3,16 +3,9 @@
 // One guard entry in the browser history stands for "something can be popped".
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
-import Modal from "@mui/material/Modal";
-import Menu from "@mui/material/Menu";
-import Portal from "@mui/material/Portal";
-import Snackbar from "@mui/material/Snackbar";
 import { keyframes } from "@mui/material/styles";
-import { DragDown } from "./dragDown.tsx";
 import { useListenable, useValue } from "./listenable.ts";
-import type { DialogOptions, MenuOptions, PageStack, Route, SheetOptions } from "./pageStack.ts";
+import type { PageStack, Route } from "./pageStack.ts";
 
 export interface NavigatorProps {
   stack: PageStack;
@@ -144,65 +137,57 @@ const PageLayer = memo(function PageLayer({ route, hidden, home }: { route: Rout
   );
 });
 
+/**
+ * A dialog, sheet, menu or overlay. Their code (and MUI's modal parts under it) comes on first
+ * use; a route opened before it is in shows once it is. When it cannot be had, the route closes
+ * as if dismissed, and the next one fetches it again.
+ */
 function ModalLayer({ stack, route, open }: { stack: PageStack; route: Route; open: boolean }) {
-  const body = (
+  const layers = useLayers(true, () => (open ? route.close() : stack._forget(route)));
+  return layers ? <layers.ModalLayer stack={stack} route={route} open={open} body={<RouteInside route={route} />} /> : null;
+}
+
+function RouteInside({ route }: { route: Route }) {
+  return (
     <RouteContext.Provider value={route}>
       <RouteBody route={route} />
     </RouteContext.Provider>
   );
-  const transition = { onExited: () => stack._forget(route) };
-  // A backdrop tap goes through the double-tap guard; Escape closes at once.
-  const onClose = (e: { timeStamp: number }, reason?: string) => (reason === "backdropClick" ? route.barrierTap(e) : route.dismiss());
-  switch (route.kind) {
-    case "dialog": {
-      const o = route.options as DialogOptions;
-      return (
-        <Dialog open={open} onClose={onClose} fullWidth={o.fullWidth} maxWidth={o.maxWidth} slotProps={{ transition }}>
-          {body}
-        </Dialog>
-      );
-    }
-    case "sheet":
-      return (
-        <Drawer
-          anchor="bottom"
-          open={open}
-          onClose={onClose}
-          slotProps={{
-            transition,
-            paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "90%" } },
-          }}
-        >
-          <DragDown enabled={(route.options as SheetOptions).dismissible !== false} onClose={route.dismiss}>
-            {body}
-          </DragDown>
-        </Drawer>
-      );
-    case "menu": {
-      const { anchor } = route.options as MenuOptions;
-      const at = anchor && !(anchor instanceof Element) ? anchor : undefined;
-      return (
-        <Menu
-          open={open}
-          onClose={onClose}
-          anchorReference={at ? "anchorPosition" : "anchorEl"}
-          anchorPosition={at}
-          anchorEl={at ? undefined : (anchor as Element | null)}
-          anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
-          slotProps={{ transition }}
-        >
-          {body}
-        </Menu>
-      );
-    }
-    default:
-      // Overlays draw everything themselves and leave at once.
-      return open ? (
-        <Modal open hideBackdrop onClose={route.dismiss}>
-          <Box sx={{ position: "fixed", inset: 0, outline: "none" }}>{body}</Box>
-        </Modal>
-      ) : null;
-  }
+}
+
+type Layers = typeof import("./modalLayers.tsx");
+let layersLoaded: Layers | null = null;
+let layersPending: Promise<Layers> | null = null;
+
+/** Fetches the modal layers' code once; a failure is forgotten so the next call tries again. */
+export function loadModalLayers(): Promise<Layers> {
+  layersPending ??= import("./modalLayers.tsx").then(
+    (m) => (layersLoaded = m),
+    (e: unknown) => {
+      layersPending = null;
+      throw e;
+    },
+  );
+  return layersPending;
+}
+
+/** The modal layers' module, fetched once `want` is set (again when it changes after a failure); `failed` runs when it cannot be had. */
+function useLayers(want: unknown, failed: () => void): Layers | null {
+  const [mod, setMod] = useState(layersLoaded);
+  const onFail = useRef(failed);
+  onFail.current = failed;
+  useEffect(() => {
+    if (mod || !want) return;
+    let live = true;
+    loadModalLayers().then(
+      (m) => live && setMod(m),
+      () => live && onFail.current(),
+    );
+    return () => {
+      live = false;
+    };
+  }, [mod, want]);
+  return mod;
 }
 
 // Built once per route: stack changes re-render the layer around it, not the screen inside.
@@ -265,32 +250,11 @@ function useAnchorBottom(on: boolean): number | null {
 function SnackHost({ stack }: { stack: PageStack }) {
   const snack = useValue(stack.snack);
   const above = useAnchorBottom(!!snack?.open);
+  // A toast whose code cannot be had is not shown; the next one fetches it again.
+  const layers = useLayers(snack?.id ?? null, () => undefined);
   if (!snack) return null;
-  // In the page's own layer, beside the dialogs and sheets: inside the app's frame it would lie
-  // under an open sheet, whatever its z-index.
-  return (
-    <Portal>
-      <Snackbar
-        key={snack.id}
-        open={snack.open}
-        message={snack.text}
-        autoHideDuration={snackMs}
-        onClose={(_e, reason) => {
-          if (reason !== "clickaway") stack.hideSnack(snack.id);
-        }}
-        // Above the composer and the tab bar; it takes no taps and no hover, so whatever lies
-        // under it stays usable and it leaves on time.
-        sx={above === null ? snackSx : { ...snackSx, bottom: { xs: `${above}px` } }}
-      />
-    </Portal>
-  );
+  return layers ? <layers.SnackBar snack={snack} above={above} onClose={() => stack.hideSnack(snack.id)} /> : null;
 }
-
-const snackSx = {
-  bottom: { xs: "calc(112px + env(safe-area-inset-bottom, 0px))" },
-  pointerEvents: "none",
-  "& *": { pointerEvents: "none" },
-} as const;
 
 function useBrowserBack(stack: PageStack, enabled: boolean): void {
   useEffect(() => {

@@ -20,7 +20,7 @@ export { LONG_PRESS_MS, STILL_PX, swallowRelease, useLongPress, useSideDrag } fr
 export type { LongPressHandlers, SideDrag, SideDragOptions } from "./gesture.ts";
 export { BARRIER_QUIET_MS, MIC_QUIET_MS, micQuiet, quietMic } from "./tapGuard.ts";
 export type { MicOwner } from "./tapGuard.ts";
-export { ZoomView } from "./ZoomView.tsx";
+// ZoomView is imported from its own file: only screens that come later draw it.
 export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
 export type { ScreenCtx } from "./screenCtx.ts";
 export { blockRange, maxOffsetFromLayout, measureRow, rowListOptions } from "./measureRow.ts";

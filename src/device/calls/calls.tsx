@@ -13,6 +13,7 @@ import { CALL_FSI_ASKED, callkitInBackground, ringFromPush, type RingServices } 
 import { callkitId, callOfKit, CallState, noticeOfEvent, noticeOfPush } from "./signal";
 import { capital } from "../../core/text.ts";
 import { b64 } from "../../core/crypto";
+import { callsNow } from "./instance";
 
 export const READY_TRIES = 30;
 /** The ring waits this long at most for the caller's picture. */
@@ -36,7 +37,12 @@ export const WEBRTC_OPTIONS = {
 };
 
 export class Calls {
-  static instance: Calls | null = null;
+  static get instance(): Calls | null {
+    return callsNow.instance;
+  }
+  static set instance(c: Calls | null) {
+    callsNow.instance = c;
+  }
 
   current: ActiveCall | null = null;
   readonly handled = new Set<string>();

@@ -17,7 +17,8 @@ import { ApiError, type Api } from "../../core/api";
 import { unb64 } from "../../core/crypto";
 import { isMap } from "../../core/model";
 import { platform } from "../../platform";
-import { useRoute, ZoomView, type PageStack } from "../../ui";
+import { useRoute, type PageStack } from "../../ui";
+import { ZoomView } from "../../ui/ZoomView.tsx";
 import { saveFileAs } from "../media/fileTile";
 import { _kindOf, _windowSize, docNameOf, TITLE_BAR, type DocKind, type Size } from "./docPath";
 

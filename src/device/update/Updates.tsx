@@ -10,7 +10,7 @@ import { Phase } from "../../core/store/shared";
 import type { VelkStore } from "../../core/store/index";
 import { platform } from "../../platform";
 import type { PageStack } from "../../ui";
-import { Calls } from "../calls/calls";
+import { callsNow } from "../calls/instance";
 
 /** This app's build number. */
 export const BUILD = 53;
@@ -74,7 +74,7 @@ export class Updates {
 }
 
 function callRuns(): boolean {
-  const c = Calls.instance?.current;
+  const c = callsNow.instance?.current;
   return !!c && !c.ended;
 }
 

@@ -17,7 +17,8 @@ import RadioButtonUncheckedRounded from "@mui/icons-material/RadioButtonUnchecke
 import type { Chat } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
 import { textSize } from "../../ui/index.ts";
-import { _item, _say, _sheet, capital, confirmIt, darkGreen, darkText, greyText, type ScreenCtx } from "../shared.tsx";
+import { _say, capital, confirmIt, darkGreen, darkText, greyText, type ScreenCtx } from "../shared.tsx";
+import { _item, _sheet } from "../sheet.tsx";
 import { chatServices } from "./services.ts";
 import type { ChatScreenState } from "./state.ts";
 

@@ -17,7 +17,8 @@ import type { Msg } from "../../core/model.ts";
 import { downloadMsg, type MediaStore } from "../../device/media/fileTile.tsx";
 import { bubblePicture } from "../../device/media/photo.ts";
 import type { VoicePlayer } from "../../device/media/voice.ts";
-import { textSize, useListenable, useRoute, ZoomView } from "../../ui/index.ts";
+import { textSize, useListenable, useRoute } from "../../ui/index.ts";
+import { ZoomView } from "../../ui/ZoomView.tsx";
 import { green, useScreenCtx } from "../shared.tsx";
 import { _mmss } from "./lines.ts";
 

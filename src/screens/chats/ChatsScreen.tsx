@@ -45,7 +45,7 @@ import {
   type ScreenCtx,
   blockedName,
 } from "../shared.tsx";
-import { _ChatRow, avatarId, isUnread, listTitle, rowMenu } from "./ChatRow.tsx";
+import { _ChatRow, avatarId, isUnread, listTitle } from "./ChatRow.tsx";
 import { RowList } from "./lists.tsx";
 import { openSite, ostrafellSite, SitesList } from "./siteSlot.tsx";
 import { SearchField } from "./pieces.tsx";
@@ -76,7 +76,7 @@ export function ChatsScreen({ store, active }: { store: VelkStore; active: boole
   const host = useRef({ ctx, store, newFolder: (preset: string[]) => editFolder(ctx, store, null, preset) });
   host.current = { ctx, store, newFolder: (preset: string[]) => editFolder(ctx, store, null, preset) };
   const onTap = useCallback((chat: Chat) => open(host.current.ctx, host.current.store, chat), []);
-  const onLongPress = useCallback((chat: Chat) => void rowMenu(host.current, chat), []);
+  const onLongPress = useCallback((chat: Chat) => void withCode(host.current.ctx, rowMenus, (m) => m.rowMenu(host.current, chat)), []);
 
   useDeskChat(ctx);
   const listLoaded = store.listLoaded;
@@ -330,6 +330,7 @@ const LaterStarredScreen = later(async () => (await import("./StarredScreen.tsx"
 const LaterNewChatScreen = later(async () => (await import("./NewChatScreen.tsx")).NewChatScreen, pageFrame("New chat"));
 const LaterFolderScreen = later(async () => (await import("./FolderScreen.tsx")).FolderScreen, pageFrame());
 const dialogs = loadOnce(() => import("../dialogs.tsx"));
+const rowMenus = loadOnce(() => import("./rowMenu.tsx"));
 
 function blockedDialog(ctx: ScreenCtx, store: VelkStore): Promise<unknown> {
   return ctx.stack.showDialog((close) => <BlockedDialog store={store} close={() => close()} />, { fullWidth: true, maxWidth: "xs" });

@@ -7,7 +7,7 @@ import type { VelkStore } from "../../core/store/index.ts";
 import { later, TryAgain } from "../later.tsx";
 import { green } from "../shared.tsx";
 
-export { ostrafellSite } from "../../sites/kinds.ts";
+export { ostrafellSite } from "../../sites/siteBasics.ts";
 export { openSite } from "../../sites/open.tsx";
 
 /** The body of the chats list's websites tab: a spinner while its code comes, the error when it cannot. */
