@@ -1,6 +1,7 @@
 // A browser service whose code comes on first use rather than with the first screen: each of its
 // methods (all asynchronous) fetches the code once and then runs. A failed fetch fails that call
 // and is forgotten, so the next call fetches it again.
+import { loadOnce } from "./loadOnce.ts";
 
 /** `methods` are the service's asynchronous methods; each of `subscriptions` returns the step that ends it. */
 export function onFirstUse<T extends object>(
@@ -8,12 +9,7 @@ export function onFirstUse<T extends object>(
   methods: readonly (keyof T & string)[],
   subscriptions: readonly (keyof T & string)[] = [],
 ): T {
-  let pending: Promise<T> | null = null;
-  const service = (): Promise<T> =>
-    (pending ??= load().catch((e: unknown) => {
-      pending = null;
-      throw e;
-    }));
+  const service = loadOnce(load).load;
   const out: Record<string, unknown> = {};
   for (const name of methods) {
     out[name] = async (...args: unknown[]) => {

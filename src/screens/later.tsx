@@ -9,15 +9,10 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { NO_CONNECTION } from "../core/store/shared.ts";
 import { platform } from "../platform/index.ts";
+import { loadOnce as fetchedOnce, type Code } from "../platform/loadOnce.ts";
 import { textSize, toast, type ScreenCtx } from "../ui/index.ts";
 import { darkText } from "./look.ts";
 import { TopBar } from "./topBar.tsx";
-
-/** A module fetched once: `get` gives it once it is in, `load` fetches it (again after a failure). */
-export interface Code<M> {
-  get(): M | null;
-  load(): Promise<M>;
-}
 
 /** What a place shows without its screen: `retry` is null while the code loads, set once it failed. */
 export type Frame<P> = (retry: (() => void) | null, props: P) => ReactNode;
@@ -30,19 +25,7 @@ export interface Later<P> {
 
 /** The module of `load`, fetched on first use; `preloadScreens` fetches it too. */
 export function loadOnce<M>(load: () => Promise<M>): Code<M> {
-  let loaded: M | null = null;
-  let pending: Promise<M> | null = null;
-  const code: Code<M> = {
-    get: () => loaded,
-    load: () =>
-      (pending ??= load().then(
-        (m) => (loaded = m),
-        (e: unknown) => {
-          pending = null;
-          throw e;
-        },
-      )),
-  };
+  const code = fetchedOnce(load);
   all.add(code);
   return code;
 }

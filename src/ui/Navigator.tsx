@@ -4,6 +4,7 @@
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
+import { loadOnce } from "../platform/loadOnce.ts";
 import { useListenable, useValue } from "./listenable.ts";
 import type { PageStack, Route } from "./pageStack.ts";
 
@@ -156,24 +157,16 @@ function RouteInside({ route }: { route: Route }) {
 }
 
 type Layers = typeof import("./modalLayers.tsx");
-let layersLoaded: Layers | null = null;
-let layersPending: Promise<Layers> | null = null;
+const layers = loadOnce(() => import("./modalLayers.tsx"));
 
 /** Fetches the modal layers' code once; a failure is forgotten so the next call tries again. */
 export function loadModalLayers(): Promise<Layers> {
-  layersPending ??= import("./modalLayers.tsx").then(
-    (m) => (layersLoaded = m),
-    (e: unknown) => {
-      layersPending = null;
-      throw e;
-    },
-  );
-  return layersPending;
+  return layers.load();
 }
 
 /** The modal layers' module, fetched once `want` is set (again when it changes after a failure); `failed` runs when it cannot be had. */
 function useLayers(want: unknown, failed: () => void): Layers | null {
-  const [mod, setMod] = useState(layersLoaded);
+  const [mod, setMod] = useState(layers.get);
   const onFail = useRef(failed);
   onFail.current = failed;
   useEffect(() => {

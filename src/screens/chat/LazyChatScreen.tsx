@@ -6,6 +6,7 @@ import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { OPEN_FAILED } from "../../core/store/openChat.ts";
+import { loadOnce } from "../../platform/loadOnce.ts";
 import { textSize } from "../../ui/index.ts";
 import { greyText, TopBar } from "../shared.tsx";
 import { WALLPAPER } from "./palette.ts";
@@ -15,19 +16,12 @@ type ChatModule = typeof import("./ChatScreen.tsx");
 
 /** Fetches the chat screen's code once; a failure is forgotten so the next call tries again. */
 export function loadChatScreen(): Promise<ChatModule> {
-  pending ??= import("./ChatScreen.tsx").then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      pending = null;
-      throw e;
-    },
-  );
-  return pending;
+  return chatCode.load();
 }
 
 /** Same props as the chat screen; shows the wallpaper while its code loads. */
 export function LazyChatScreen(props: ChatScreenProps) {
-  const [mod, setMod] = useState<ChatModule | null>(loaded);
+  const [mod, setMod] = useState<ChatModule | null>(chatCode.get);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
@@ -58,5 +52,4 @@ export function LazyChatScreen(props: ChatScreenProps) {
 
 // ---- private ----
 
-let loaded: ChatModule | null = null;
-let pending: Promise<ChatModule> | null = null;
+const chatCode = loadOnce(() => import("./ChatScreen.tsx"));
