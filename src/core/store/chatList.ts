@@ -28,7 +28,6 @@ export interface ReceiptItem {
   delivered: string;
 }
 
-/** Reloads the list; while a load runs every caller shares it. */
 /** A chat-list reply asked for ahead, and the device it was asked for. */
 export interface ListAhead {
   device: string;
@@ -39,6 +38,7 @@ export function listPath(device: string): string {
   return "/api/velk/chats?device=" + encodeURIComponent(device);
 }
 
+/** Reloads the list; while a load runs every caller shares it. */
 export function loadList(s: VelkStore, asked?: Promise<ListAhead | null>): Promise<void> {
   if (s.listLoad) return s.listLoad;
   const run = _loadList(s, asked).finally(() => {
