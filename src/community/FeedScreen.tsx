@@ -21,8 +21,9 @@ import ShareRounded from "@mui/icons-material/ShareRounded";
 import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
-import { capital, darkText, glassBox, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
-import { maxOffsetFromLayout, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
+import { styled } from "@mui/material/styles";
+import { capital, darkText, defaultTint, glassBox, glassShadow, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
+import { classes, maxOffsetFromLayout, measureRow, placedRowStyle, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
 import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
 import { decodeWidth, DecodedPhoto, mediaPath, useBoxWidth } from "./feedPhoto.tsx";
@@ -38,6 +39,9 @@ export const BUILT_BEYOND_PX = 1200;
 /** Older posts are asked for this close to the end, px. */
 export const OLDER_WITHIN_PX = 600;
 const ESTIMATE = 420;
+/** Room over and under each item for its card's shadow (the glass shadow's offset and blur). */
+const SHADOW_UP = 24;
+const SHADOW_DOWN = 40;
 
 export function FeedScreen({ store, active }: { store: VelkStore; active: boolean }) {
   const ctx = useScreenCtx();
@@ -76,6 +80,7 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
     estimateSize: (i) => (i === 0 ? 180 : i === count - 1 ? 60 : ESTIMATE),
     getItemKey: (i) => (i === 0 ? "top" : i === count - 1 ? "end" : "post-" + posts[i - 1]!.id),
     ...rowListOptions,
+    measureElement: (el, entry, v) => measureRow(el, entry, v, SHADOW_UP + SHADOW_DOWN),
     overscan: 2,
     paddingStart: 8,
     paddingEnd: 98,
@@ -111,17 +116,12 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
             ref={scroller}
             onScroll={onScroll}
             data-testid="feed-list"
-            sx={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+            sx={{ position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden", overscrollBehaviorY: "contain" }}
           >
             {/* One pixel taller than the view, so that a short list still scrolls and can be pulled. */}
             <div style={{ position: "relative", height: v.getTotalSize(), minHeight: "calc(100% + 1px)" }}>
               {v.getVirtualItems().map((it) => (
-                <div
-                  key={it.key}
-                  data-index={it.index}
-                  ref={v.measureElement}
-                  style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${it.start}px)` }}
-                >
+                <div key={it.key} data-index={it.index} ref={v.measureElement} style={placedRowStyle(it.start, it.size, SHADOW_UP, SHADOW_DOWN)}>
                   <Narrow>{item(it.index)}</Narrow>
                 </div>
               ))}
@@ -204,7 +204,11 @@ export interface PostCardProps {
   onPlay: (postId: string, on: boolean) => void;
 }
 
-/** One post: the author line, the words, the photos or the video, and like, comment and share. */
+/**
+ * One post: the author line, the words, the photos or the video, and like, comment and share.
+ * Cards come and go by the dozen while the feed scrolls, so they draw plain elements with class
+ * names whose rules are written once, and do no style work when they draw.
+ */
 export const PostCard = memo(function PostCard({ store, post, playing, onPlay }: PostCardProps) {
   const ctx = useScreenCtx();
   const [open, setOpen] = useState(false);
@@ -224,45 +228,29 @@ export const PostCard = memo(function PostCard({ store, post, playing, onPlay }:
   };
   const author = () => void showAuthor(ctx, store, post.authorId, post.mine, post.authorName, post.authorPhoto);
   return (
-    <Box data-testid={"post-" + post.id} sx={{ mx: "10px", my: "6px" }}>
-      {glassBox(
-        <>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1.25, px: 1.5, pt: 1.5, pb: 1 }}>
-            <ButtonBase onClick={author} aria-label={capital(post.authorName)} sx={{ display: "flex", gap: 1.25, flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", borderRadius: 2 }}>
+    <div data-testid={"post-" + post.id} className={c.card}>
+      <div className={c.glass}>
+        <div className={c.glassIn}>
+          <div className={c.head}>
+            <AuthorButton onClick={author} aria-label={capital(post.authorName)}>
               {personAvatar(post.authorName, post.authorId, post.authorPhoto, store, 40)}
-              <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Typography noWrap sx={{ fontWeight: 700, fontSize: textSize(15.5), color: darkText }}>
-                  {capital(post.authorName)}
-                </Typography>
-                <Typography noWrap sx={{ color: greyText, fontSize: textSize(12.5) }}>
-                  {ageLine(post, " · video for ")}
-                </Typography>
-              </Box>
-            </ButtonBase>
+              <div className={c.who}>
+                <p className={c.name}>{capital(post.authorName)}</p>
+                <p className={c.age}>{ageLine(post, " · video for ")}</p>
+              </div>
+            </AuthorButton>
             <Tooltip title="Menu">
-              <IconButton ref={menuButton} aria-label="Menu" onClick={() => void postMenu(ctx, menuButton.current, store, post)} sx={{ color: ACTION_GREY }}>
+              <MenuButton ref={menuButton} aria-label="Menu" onClick={() => void postMenu(ctx, menuButton.current, store, post)}>
                 <MoreVertRounded />
-              </IconButton>
+              </MenuButton>
             </Tooltip>
-          </Box>
+          </div>
           {post.text !== "" && (
-            <Box sx={{ px: 1.75, pb: 1.25 }}>
-              <Typography
-                data-testid="post-text"
-                onClick={() => setOpen((o) => !o)}
-                sx={{
-                  fontSize: textSize(15),
-                  color: darkText,
-                  whiteSpace: "pre-wrap",
-                  overflowWrap: "anywhere",
-                  lineHeight: 1.45,
-                  cursor: "pointer",
-                  ...(open ? {} : { display: "-webkit-box", WebkitLineClamp: 6, WebkitBoxOrient: "vertical", overflow: "hidden" }),
-                }}
-              >
+            <div className={c.textBox}>
+              <p data-testid="post-text" className={c.text} data-clamped={open ? undefined : true} onClick={() => setOpen((o) => !o)}>
                 {post.text}
-              </Typography>
-            </Box>
+              </p>
+            </div>
           )}
           {post.media.length > 0 &&
             (post.video ? (
@@ -270,7 +258,7 @@ export const PostCard = memo(function PostCard({ store, post, playing, onPlay }:
             ) : (
               <PhotoPager store={store} media={post.media} />
             ))}
-          <Box sx={{ display: "flex", px: 0.5, py: 0.5 }}>
+          <div className={c.actions}>
             <_Action
               icon={post.liked ? <FavoriteRounded /> : <FavoriteBorderRounded />}
               label={countLabel(post.likes, "Like")}
@@ -286,32 +274,60 @@ export const PostCard = memo(function PostCard({ store, post, playing, onPlay }:
               color={ACTION_GREY}
               onTap={sharing ? undefined : () => void share()}
             />
-          </Box>
-        </>,
-        0,
-        { radius: 26 },
-      )}
-    </Box>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 });
 
 /** One cell of the action row; without `onTap` it does not react. */
 export function _Action({ icon, label, name, onTap, color }: { icon: ReactNode; label: string; name: string; onTap?: () => void; color: string }) {
   return (
-    <ButtonBase
-      aria-label={name}
-      aria-disabled={onTap ? undefined : true}
-      onClick={onTap}
-      disableRipple={!onTap}
-      sx={{ flex: 1, display: "flex", gap: 0.75, py: 1, borderRadius: "18px", color, cursor: onTap ? "pointer" : "default", "& svg": { fontSize: 21 } }}
-    >
+    <ActionButton aria-label={name} aria-disabled={onTap ? undefined : true} onClick={onTap} disableRipple={!onTap} style={{ color }}>
       {icon}
-      <Typography component="span" sx={{ fontWeight: 600, fontSize: textSize(13.5), color }}>
-        {label}
-      </Typography>
-    </ButtonBase>
+      <span className={c.actionLabel}>{label}</span>
+    </ActionButton>
   );
 }
+
+// ---- the card's styles, made once ----
+
+/** One line of text, cut with an ellipsis. */
+const oneLine = { margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+const c = classes("feed", {
+  card: { margin: "6px 10px" },
+  glass: { borderRadius: "26px", isolation: "isolate", boxShadow: glassShadow },
+  glassIn: { borderRadius: "26px", overflow: "hidden", background: `linear-gradient(135deg, ${defaultTint.join(", ")})`, border: "1px solid rgba(255,255,255,0.7)" },
+  head: { display: "flex", alignItems: "center", gap: 10, padding: "12px 12px 8px" },
+  who: { minWidth: 0, flex: 1 },
+  name: { ...oneLine, fontWeight: 700, fontSize: textSize(15.5), color: darkText },
+  age: { ...oneLine, color: greyText, fontSize: textSize(12.5) },
+  textBox: { padding: "0 14px 10px" },
+  text: {
+    margin: 0,
+    fontSize: textSize(15),
+    color: darkText,
+    whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    lineHeight: 1.45,
+    cursor: "pointer",
+    "&[data-clamped]": { display: "-webkit-box", WebkitLineClamp: 6, WebkitBoxOrient: "vertical", overflow: "hidden" },
+  },
+  actions: { display: "flex", padding: 4 },
+  actionLabel: { fontWeight: 600, fontSize: textSize(13.5) },
+});
+const AuthorButton = styled(ButtonBase)({ display: "flex", gap: 10, flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", borderRadius: 8 });
+const MenuButton = styled(IconButton)({ color: ACTION_GREY });
+const ActionButton = styled(ButtonBase)({
+  flex: 1,
+  display: "flex",
+  gap: 6,
+  padding: "8px 0",
+  borderRadius: "18px",
+  "& svg": { fontSize: 21 },
+  "&[aria-disabled]": { cursor: "default" },
+});
 
 /** The photos of a post, one per page, at the first photo's ratio; only the page shown and its neighbours are fetched. */
 function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMedia[] }) {

@@ -19,6 +19,8 @@ export interface GlassOptions {
 }
 
 export const defaultTint: readonly string[] = ["rgba(255,255,255,0.82)", "rgba(240,253,248,0.72)", "rgba(245,240,255,0.72)"];
+/** The glass card's shadow. */
+export const glassShadow = "0 8px 28px rgba(0, 168, 132, 0.14), 0 2px 12px rgba(124, 58, 237, 0.10)";
 
 /** The frosted card around `child`. */
 export function glassBox(child: ReactNode, padding: number | string, opts: GlassOptions = {}): ReactElement {
@@ -46,7 +48,7 @@ export function GlassBox({
         // Its own layer, so the blur and shadows are drawn once for the card.
         isolation: "isolate",
         transform: "translateZ(0)",
-        boxShadow: "0 8px 28px rgba(0, 168, 132, 0.14), 0 2px 12px rgba(124, 58, 237, 0.10)",
+        boxShadow: glassShadow,
         ...sx,
       }}
     >

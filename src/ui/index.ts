@@ -23,4 +23,5 @@ export type { MicOwner } from "./tapGuard.ts";
 // ZoomView is imported from its own file: only screens that come later draw it.
 export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
 export type { ScreenCtx } from "./screenCtx.ts";
-export { blockRange, maxOffsetFromLayout, measureRow, rowListOptions } from "./measureRow.ts";
+export { classes, type Rules } from "./classes.ts";
+export { blockRange, flowLayout, flowRowStyle, flowSpacerStyle, maxOffsetFromLayout, measureRow, placedRowStyle, rowListOptions } from "./measureRow.ts";

@@ -3,14 +3,16 @@
 // own layout, batched per frame), a row not yet reported on stands at its kept height or the
 // list's guess, and a report of 0 (a row inside a tab that is off, which is not laid out) keeps
 // what was there. The largest scroll offset comes from the list's own layout, not from the page.
+// A row whose box holds `room` pixels more than its place (room for a shadow) measures without it.
+import type { CSSProperties } from "react";
 import type { Range, Virtualizer, VirtualizerOptions } from "@tanstack/react-virtual";
 
-export function measureRow<S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>): number {
+export function measureRow<S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>, room = 0): number {
   const index = v.indexFromElement(el);
   const kept = v.itemSizeCache.get(v.options.getItemKey(index));
   const box = entry?.borderBoxSize?.[0];
   const size = box ? Math.round(box.blockSize) : 0;
-  if (size > 0) return size;
+  if (size > 0) return size - room;
   return kept ?? v.options.estimateSize(index);
 }
 
@@ -32,8 +34,53 @@ export function maxOffsetFromLayout<S extends Element | Window>(v: Virtualizer<S
   (v as unknown as { _elementMaxScrollOffset: () => number | null })._elementMaxScrollOffset = max;
 }
 
+/**
+ * Rows in the page's own flow, between a spacer for the rows above and one for those below: a
+ * row that changes height above the view moves nothing in view, as the browser's scroll
+ * anchoring keeps the row in view still without the list writing the scroll position (which
+ * would lay the page out at once). Spacers are never that anchor. A built row away from the view
+ * is skipped by the browser (no style, layout or paint) and stands at its last height, or the
+ * list's guess, meanwhile.
+ */
+export function flowLayout<S extends Element | Window>(v: Virtualizer<S, Element>): { items: ReturnType<Virtualizer<S, Element>["getVirtualItems"]>; before: number; after: number } {
+  v.shouldAdjustScrollPositionOnItemSizeChange = noAdjust;
+  const items = v.getVirtualItems();
+  const first = items[0];
+  const last = items[items.length - 1];
+  return { items, before: first ? first.start - v.options.paddingStart : 0, after: last ? Math.max(0, v.getTotalSize() - v.options.paddingEnd - last.end) : 0 };
+}
+
+/** A built row's style: skipped by the browser while away from the view, at `size` meanwhile. */
+export function flowRowStyle(size: number): CSSProperties {
+  return { contentVisibility: "auto", containIntrinsicSize: `auto ${Math.round(size)}px` };
+}
+
+/**
+ * A placed row's style (at `start` in the list, `size` tall) that is skipped by the browser
+ * while away from the view: a row draws only inside its own box then, so a row whose content
+ * casts a shadow gets `up` and `down` pixels of room for it over and under its place.
+ */
+export function placedRowStyle(start: number, size: number, up: number, down: number): CSSProperties {
+  return {
+    position: "absolute",
+    top: -up,
+    left: 0,
+    right: 0,
+    padding: `${up}px 0 ${down}px`,
+    transform: `translateY(${start}px)`,
+    ...flowRowStyle(size + up + down),
+  };
+}
+
+/** A spacer's style in a flow list. */
+export function flowSpacerStyle(height: number): CSSProperties {
+  return { height, overflowAnchor: "none" };
+}
+
+const noAdjust = () => false;
+
 /** Rows are built and dropped this many at a time. */
-export const ROW_BLOCK = 8;
+export const ROW_BLOCK = 16;
 
 /**
  * The rows in and near view, widened to whole blocks of `ROW_BLOCK`: a scroll builds rows in

@@ -338,15 +338,12 @@ describe("a long chat", () => {
     await act(() => k.store.openChat(CHAT));
     await flush();
     watch.disconnect();
-    const first = added.map((el) => ({
-      index: Number(el.getAttribute("data-index")),
-      top: Number(/translateY\((-?[\d.]+)px\)/.exec(firstStyle.get(el) ?? el.getAttribute("style") ?? "")?.[1]),
-    }));
+    const rows = added.filter((el) => el.hasAttribute("data-index"));
+    const first = rows.map((el) => ({ index: Number(el.getAttribute("data-index")), style: firstStyle.get(el) ?? el.getAttribute("style") ?? "" }));
     expect(first.map((r) => r.index)).toContain(59);
     expect(first.map((r) => r.index)).not.toContain(0);
     // The rows drawn were measured by the first list: the new one places them at those heights
     // from its first draw (a guess would not be the 60 px each measures here).
-    const newest = first.find((r) => r.index === 59)!;
-    for (const r of first) expect(newest.top - r.top).toBe((59 - r.index) * ROW_PX);
+    for (const r of first) expect(r.style).toContain(`auto ${ROW_PX}px`);
   });
 });

@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { Chat, ChatView, Msg } from "../../core/model.ts";
-import { blockRange, maxOffsetFromLayout, measureRow, rowListOptions, textSize } from "../../ui/index.ts";
+import { blockRange, flowLayout, flowRowStyle, flowSpacerStyle, maxOffsetFromLayout, measureRow, rowListOptions, textSize } from "../../ui/index.ts";
 import { green, greyText } from "../shared.tsx";
 import type { ChatScreenState, ListPort } from "./state.ts";
 import { Chip, MessageRow } from "./bubble.tsx";
@@ -197,6 +197,7 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
     const el = scrollRef.current;
     if (el && !scrolled.current && Math.abs((list.scrollOffset ?? 0) - maxTop.current) > 1) el.scrollTop = maxTop.current;
   });
+  const flow = flowLayout(list);
   const me = store.userId;
   const row = store.chatOf(s.chatId);
   const people = view.people;
@@ -209,41 +210,36 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
       onWheel={moved}
       onTouchMove={moved}
       onKeyDown={moved}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", overflowAnchor: "none", overscrollBehavior: "contain" }}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", overscrollBehavior: "contain" }}
     >
-      <div style={{ position: "relative", width: "100%", height: total + pad }}>
-        {list.getVirtualItems().map((item) => {
-          const i = item.index - lead;
-          const m = msgs[i];
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={list.measureElement}
-              style={{ position: "absolute", top: 0, left: 0, width: "100%", contain: "layout style", transform: `translateY(${item.start + pad}px)` }}
-            >
-              {i < 0 || !m ? (
-                <Box sx={{ display: "flex", justifyContent: "center", py: 1.5 }}>
-                  <CircularProgress aria-label="Loading older messages" size={20} sx={{ color: green }} />
-                </Box>
-              ) : (
-                <MessageRow
-                  s={s}
-                  view={view}
-                  m={m}
-                  prev={msgs[i - 1] ?? null}
-                  row={row}
-                  me={me}
-                  people={people}
-                  group={group}
-                  width={width}
-                  shows={rowShows(s, view, m, msgs[i - 1] ?? null, row)}
-                />
-              )}
-            </div>
-          );
-        })}
-      </div>
+      <div style={flowSpacerStyle(pad + flow.before)} />
+      {flow.items.map((item) => {
+        const i = item.index - lead;
+        const m = msgs[i];
+        return (
+          <div key={item.key} data-index={item.index} ref={list.measureElement} style={flowRowStyle(item.size)}>
+            {i < 0 || !m ? (
+              <Box sx={{ display: "flex", justifyContent: "center", py: 1.5 }}>
+                <CircularProgress aria-label="Loading older messages" size={20} sx={{ color: green }} />
+              </Box>
+            ) : (
+              <MessageRow
+                s={s}
+                view={view}
+                m={m}
+                prev={msgs[i - 1] ?? null}
+                row={row}
+                me={me}
+                people={people}
+                group={group}
+                width={width}
+                shows={rowShows(s, view, m, msgs[i - 1] ?? null, row)}
+              />
+            )}
+          </div>
+        );
+      })}
+      <div style={flowSpacerStyle(flow.after + LIST_END_PX)} />
     </Box>
   );
 }

@@ -23,7 +23,7 @@ import { INK, OTHER_BUBBLE, OWN_BUBBLE, SUB_INK } from "./palette.ts";
 import { _callMenu, _msgMenu } from "./menu.tsx";
 import { jump } from "./search.tsx";
 import type { ChatScreenState } from "./state.ts";
-import { classes } from "./classes.ts";
+import { classes } from "../../ui/index.ts";
 import { SwipeToReply } from "./swipe.tsx";
 import { _ticks } from "./ticks.tsx";
 
@@ -331,7 +331,8 @@ const c = classes("msg", {
     backgroundColor: "transparent",
     "&[data-lit]": { backgroundColor: "rgba(0, 168, 132, 0.18)" },
   },
-  line: { padding: "2px 10px 0", "&[data-fresh]": { paddingTop: 8 } },
+  // The gap under a bubble, not over it: a row is drawn within its own box, shadow included.
+  line: { padding: "0 10px 2px", "&[data-fresh]": { paddingTop: 6 } },
   side: { display: "flex", justifyContent: "flex-start", "&[data-mine]": { justifyContent: "flex-end" } },
   bubble: {
     position: "relative",
@@ -404,7 +405,7 @@ const c = classes("msg", {
     justifyContent: "flex-start",
     gap: 4,
     marginTop: -3,
-    padding: "0 8px",
+    padding: "0 8px 1px",
     "&[data-mine]": { justifyContent: "flex-end" },
   },
 });

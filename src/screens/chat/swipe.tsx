@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import ReplyRounded from "@mui/icons-material/ReplyRounded";
 import { platform } from "../../platform/index.ts";
 import { useSideDrag } from "../../ui/index.ts";
-import { classes } from "./classes.ts";
+import { classes } from "../../ui/index.ts";
 
 export const SWIPE_MAX = 72;
 export const SWIPE_ARM = 56;

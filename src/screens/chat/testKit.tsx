@@ -116,10 +116,14 @@ export function fakeLayout(): () => void {
   const tops = new WeakMap<Element, number>();
   const isList = (el: Element) => el.getAttribute("data-testid") === "message-list";
   const list = () => document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
+  // The list's children lie one under another: its spacers at their style's height, rows at 60 px.
+  const heightOf = (el: Element) => (el.hasAttribute("data-index") ? ROW_PX : parseFloat((el as HTMLElement).style.height || "0"));
   const itemTop = (el: Element) => {
-    const item = el.closest("[data-index]") as HTMLElement | null;
-    const m = item ? /translateY\((-?[\d.]+)px\)/.exec(item.style.transform) : null;
-    return m ? Number(m[1]) - ((list()?.scrollTop as number | undefined) ?? 0) : 0;
+    const item = el.closest("[data-index]");
+    if (!item) return 0;
+    let top = 0;
+    for (let e = item.previousElementSibling; e; e = e.previousElementSibling) top += heightOf(e);
+    return top - ((list()?.scrollTop as number | undefined) ?? 0);
   };
   const define = (name: string, d: PropertyDescriptor) => Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...d });
   define("clientHeight", { get(this: HTMLElement) { return isList(this) ? VIEW_PX : 0; } });
@@ -128,8 +132,9 @@ export function fakeLayout(): () => void {
   define("scrollHeight", {
     get(this: HTMLElement) {
       if (!isList(this)) return 0;
-      const inner = this.firstElementChild as HTMLElement | null;
-      return inner ? parseFloat(inner.style.height || "0") : 0;
+      let height = 0;
+      for (const e of this.children) height += heightOf(e);
+      return height;
     },
   });
   define("scrollTop", {
