@@ -6,22 +6,15 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from "
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
-import ChatBubbleOutlineRounded from "@mui/icons-material/ChatBubbleOutlineRounded";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
-import FavoriteBorderRounded from "@mui/icons-material/FavoriteBorderRounded";
-import FavoriteRounded from "@mui/icons-material/FavoriteRounded";
-import MoreVertRounded from "@mui/icons-material/MoreVertRounded";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
-import ShareRounded from "@mui/icons-material/ShareRounded";
 import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
-import { styled } from "@mui/material/styles";
 import { capital, darkText, defaultTint, glassBox, glassShadow, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
 import { classes, maxOffsetFromLayout, measureRow, placedRowStyle, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
@@ -63,17 +56,56 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
     wasActive.current = active;
   }, [active, store]);
 
+  const vRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   const onScroll = () => {
     const el = scroller.current;
-    if (!el || !store.photoFeedMore) return;
+    const v = vRef.current;
+    if (!el || !v || !store.photoFeedMore) return;
     // From the list's own layout: the page's scroll height would lay it out on every event.
-    if (el.scrollTop > maxTop() - OLDER_WITHIN_PX) void store.loadFeed({ older: true });
+    if (el.scrollTop > maxTopOf(v) - OLDER_WITHIN_PX) void store.loadFeed({ older: true });
   };
+  const onPlay = useCallback((id: string, on: boolean) => setPlaying(on ? id : null), []);
 
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      {GLOW}
+      <Box sx={{ position: "absolute", inset: 0, pt: "env(safe-area-inset-top, 0px)" }}>
+        <PullToRefresh scroller={scroller} onRefresh={() => store.loadFeed()} top={8}>
+          <FeedRows store={store} ctx={ctx} active={active} playing={playing} onPlay={onPlay} scroller={scroller} vRef={vRef} onScroll={onScroll} />
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+/** Made once: the screen's frame does not draw again as the list scrolls. */
+const GLOW = <GlowBackground />;
+
+const maxTopOf = (v: Virtualizer<HTMLDivElement, Element>) => Math.max(0, v.getTotalSize() - (v.scrollRect?.height ?? 0));
+
+/** The list's items: the part that draws again as the list scrolls. */
+function FeedRows({
+  store,
+  ctx,
+  active,
+  playing,
+  onPlay,
+  scroller,
+  vRef,
+  onScroll,
+}: {
+  store: VelkStore;
+  ctx: ScreenCtx;
+  active: boolean;
+  playing: string | null;
+  onPlay: (id: string, on: boolean) => void;
+  scroller: React.RefObject<HTMLDivElement | null>;
+  vRef: React.RefObject<Virtualizer<HTMLDivElement, Element> | null>;
+  onScroll: () => void;
+}) {
   const posts = store.photoFeed;
   const count = posts.length + 2;
-  const vRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
-  const rangeExtractor = useCallback((range: Range) => builtRange(vRef.current, range), []);
+  const rangeExtractor = useCallback((range: Range) => builtRange(vRef.current, range), [vRef]);
   const v = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
@@ -87,49 +119,25 @@ export function FeedScreen({ store, active }: { store: VelkStore; active: boolea
     rangeExtractor,
   });
   vRef.current = v;
-  const maxTop = () => Math.max(0, v.getTotalSize() - (v.scrollRect?.height ?? 0));
-  maxOffsetFromLayout(v, maxTop);
-
-  const onPlay = useCallback((id: string, on: boolean) => setPlaying(on ? id : null), []);
+  maxOffsetFromLayout(v, () => maxTopOf(v));
 
   const item = (i: number): ReactNode => {
     if (i === 0) return <_Top store={store} onTap={() => void newPost(ctx, store)} />;
     if (i === count - 1) return <FeedEnd store={store} active={active} />;
     const post = posts[i - 1]!;
-    return (
-      <PostCard
-        store={store}
-        post={post}
-        stamp={stampOf(post)}
-        playing={active && playing === post.id}
-        onPlay={onPlay}
-      />
-    );
+    return <PostCard store={store} post={post} stamp={stampOf(post)} playing={active && playing === post.id} onPlay={onPlay} />;
   };
-
   return (
-    <Box sx={{ position: "absolute", inset: 0 }}>
-      <GlowBackground />
-      <Box sx={{ position: "absolute", inset: 0, pt: "env(safe-area-inset-top, 0px)" }}>
-        <PullToRefresh scroller={scroller} onRefresh={() => store.loadFeed()} top={8}>
-          <Box
-            ref={scroller}
-            onScroll={onScroll}
-            data-testid="feed-list"
-            sx={{ position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden", overscrollBehaviorY: "contain" }}
-          >
-            {/* One pixel taller than the view, so that a short list still scrolls and can be pulled. */}
-            <div style={{ position: "relative", height: v.getTotalSize(), minHeight: "calc(100% + 1px)" }}>
-              {v.getVirtualItems().map((it) => (
-                <div key={it.key} data-index={it.index} ref={v.measureElement} style={placedRowStyle(it.start, it.size, SHADOW_UP, SHADOW_DOWN)}>
-                  <Narrow>{item(it.index)}</Narrow>
-                </div>
-              ))}
-            </div>
-          </Box>
-        </PullToRefresh>
-      </Box>
-    </Box>
+    <div ref={scroller} onScroll={onScroll} data-testid="feed-list" className={c.list}>
+      {/* One pixel taller than the view, so that a short list still scrolls and can be pulled. */}
+      <div style={{ position: "relative", height: v.getTotalSize(), minHeight: "calc(100% + 1px)" }}>
+        {v.getVirtualItems().map((it) => (
+          <div key={it.key} data-index={it.index} ref={v.measureElement} style={placedRowStyle(it.start, it.size, SHADOW_UP, SHADOW_DOWN)}>
+            <Narrow>{item(it.index)}</Narrow>
+          </div>
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -232,17 +240,19 @@ export const PostCard = memo(function PostCard({ store, post, playing, onPlay }:
       <div className={c.glass}>
         <div className={c.glassIn}>
           <div className={c.head}>
-            <AuthorButton onClick={author} aria-label={capital(post.authorName)}>
+            <button type="button" className={b.author} onClick={author} aria-label={capital(post.authorName)}>
               {personAvatar(post.authorName, post.authorId, post.authorPhoto, store, 40)}
               <div className={c.who}>
                 <p className={c.name}>{capital(post.authorName)}</p>
                 <p className={c.age}>{ageLine(post, " · video for ")}</p>
               </div>
-            </AuthorButton>
+            </button>
             <Tooltip title="Menu">
-              <MenuButton ref={menuButton} aria-label="Menu" onClick={() => void postMenu(ctx, menuButton.current, store, post)}>
-                <MoreVertRounded />
-              </MenuButton>
+              <button type="button" ref={menuButton} className={b.menu} aria-label="Menu" onClick={() => void postMenu(ctx, menuButton.current, store, post)}>
+                <svg className={b.icon} viewBox="0 0 24 24" aria-hidden focusable="false">
+                  <path d={MENU} />
+                </svg>
+              </button>
             </Tooltip>
           </div>
           {post.text !== "" && (
@@ -260,15 +270,15 @@ export const PostCard = memo(function PostCard({ store, post, playing, onPlay }:
             ))}
           <div className={c.actions}>
             <_Action
-              icon={post.liked ? <FavoriteRounded /> : <FavoriteBorderRounded />}
+              icon={post.liked ? LIKED : LIKE}
               label={countLabel(post.likes, "Like")}
               color={post.liked ? PINK : ACTION_GREY}
               name={post.liked ? "Unlike" : "Like"}
               onTap={() => void store.likePost(post)}
             />
-            <_Action icon={<ChatBubbleOutlineRounded />} label={countLabel(post.comments, "Comment")} name="Comments" color={ACTION_GREY} onTap={() => void showComments(ctx, store, post)} />
+            <_Action icon={COMMENT} label={countLabel(post.comments, "Comment")} name="Comments" color={ACTION_GREY} onTap={() => void showComments(ctx, store, post)} />
             <_Action
-              icon={<ShareRounded />}
+              icon={SHARE}
               label={sharing ? "…" : countLabel(post.shares, "Share")}
               name="Share"
               color={ACTION_GREY}
@@ -281,13 +291,15 @@ export const PostCard = memo(function PostCard({ store, post, playing, onPlay }:
   );
 });
 
-/** One cell of the action row; without `onTap` it does not react. */
-export function _Action({ icon, label, name, onTap, color }: { icon: ReactNode; label: string; name: string; onTap?: () => void; color: string }) {
+/** One cell of the action row (its icon by its path); without `onTap` it does not react. */
+export function _Action({ icon, label, name, onTap, color }: { icon: string; label: string; name: string; onTap?: () => void; color: string }) {
   return (
-    <ActionButton aria-label={name} aria-disabled={onTap ? undefined : true} onClick={onTap} disableRipple={!onTap} style={{ color }}>
-      {icon}
+    <button type="button" className={b.action} aria-label={name} aria-disabled={onTap ? undefined : true} onClick={onTap} style={{ color }}>
+      <svg className={b.icon} viewBox="0 0 24 24" aria-hidden focusable="false">
+        <path d={icon} />
+      </svg>
       <span className={c.actionLabel}>{label}</span>
-    </ActionButton>
+    </button>
   );
 }
 
@@ -296,6 +308,7 @@ export function _Action({ icon, label, name, onTap, color }: { icon: ReactNode; 
 /** One line of text, cut with an ellipsis. */
 const oneLine = { margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 const c = classes("feed", {
+  list: { position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden", overscrollBehaviorY: "contain" },
   card: { margin: "6px 10px" },
   glass: { borderRadius: "26px", isolation: "isolate", boxShadow: glassShadow },
   glassIn: { borderRadius: "26px", overflow: "hidden", background: `linear-gradient(135deg, ${defaultTint.join(", ")})`, border: "1px solid rgba(255,255,255,0.7)" },
@@ -317,17 +330,44 @@ const c = classes("feed", {
   actions: { display: "flex", padding: 4 },
   actionLabel: { fontWeight: 600, fontSize: textSize(13.5) },
 });
-const AuthorButton = styled(ButtonBase)({ display: "flex", gap: 10, flex: 1, minWidth: 0, justifyContent: "flex-start", textAlign: "left", borderRadius: 8 });
-const MenuButton = styled(IconButton)({ color: ACTION_GREY });
-const ActionButton = styled(ButtonBase)({
-  flex: 1,
-  display: "flex",
-  gap: 6,
-  padding: "8px 0",
-  borderRadius: "18px",
-  "& svg": { fontSize: 21 },
-  "&[aria-disabled]": { cursor: "default" },
+/** A plain button: the feedback of a tap is a faint shade while pressed. */
+const plainButton = {
+  border: 0,
+  margin: 0,
+  background: "transparent",
+  font: "inherit",
+  color: "inherit",
+  cursor: "pointer",
+  WebkitTapHighlightColor: "transparent",
+  "&:active": { backgroundColor: "rgba(17, 27, 33, 0.06)" },
+  "&:focus-visible": { outline: `2px solid ${ACTION_GREY}`, outlineOffset: -2 },
+} as const;
+const b = classes("feedButton", {
+  author: { ...plainButton, display: "flex", alignItems: "center", gap: 10, flex: 1, minWidth: 0, padding: 0, justifyContent: "flex-start", textAlign: "left", borderRadius: "8px" },
+  action: {
+    ...plainButton,
+    flex: 1,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 6,
+    padding: "8px 0",
+    borderRadius: "18px",
+    "&[aria-disabled]": { cursor: "default", backgroundColor: "transparent" },
+  },
+  menu: { ...plainButton, display: "flex", padding: 8, borderRadius: "50%", color: ACTION_GREY, "& svg": { fontSize: 24 } },
+  icon: { width: "1em", height: "1em", fontSize: 21, fill: "currentColor", flexShrink: 0, display: "inline-block" },
 });
+// The icons' shapes (the icon set's rounded heart, outlined heart, speech bubble, share and three dots).
+const LIKED =
+  "M13.35 20.13c-.76.69-1.93.69-2.69-.01l-.11-.1C5.3 15.27 1.87 12.16 2 8.28c.06-1.7.93-3.33 2.34-4.29 2.64-1.8 5.9-.96 7.66 1.1 1.76-2.06 5.02-2.91 7.66-1.1 1.41.96 2.28 2.59 2.34 4.29.14 3.88-3.3 6.99-8.55 11.76z";
+const LIKE =
+  "M19.66 3.99c-2.64-1.8-5.9-.96-7.66 1.1-1.76-2.06-5.02-2.91-7.66-1.1-1.4.96-2.28 2.58-2.34 4.29-.14 3.88 3.3 6.99 8.55 11.76l.1.09c.76.69 1.93.69 2.69-.01l.11-.1c5.25-4.76 8.68-7.87 8.55-11.75-.06-1.7-.94-3.32-2.34-4.28M12.1 18.55l-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05";
+const COMMENT =
+  "M20 4v12H5.17L4 17.17V4zm0-2H4c-1.1 0-2 .9-2 2v15.59c0 .89 1.08 1.34 1.71.71L6 18h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2";
+const MENU = "M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2";
+const SHARE =
+  "M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92";
 
 /** The photos of a post, one per page, at the first photo's ratio; only the page shown and its neighbours are fetched. */
 function PhotoPager({ store, media }: { store: VelkStore; media: readonly FeedMedia[] }) {

@@ -168,10 +168,11 @@ function Messages({ s, view }: { s: ChatScreenState; view: ChatView }) {
   }, [store, loadingOlder, more, msgs.length]);
 
   // A wheel or a drag at the very top moves nothing, so it brings no scroll event: ask here too.
+  // The offset as the list last saw it: a wheel comes before the frame's layout, which reading
+  // the page's would do at once.
   const moved = () => {
     scrolled.current = true;
-    const el = scrollRef.current;
-    if (el && el.scrollTop < OLDER_AT_PX) void store.loadOlder();
+    if ((list.scrollOffset ?? 0) < OLDER_AT_PX) void store.loadOlder();
   };
 
   // A short chat sits at the bottom, by its newest message, as a long one opens.
