@@ -42,6 +42,8 @@ it("a message arrives live and sealed; typing, ticks, a swiped reply, an edit, a
   await expect.poll(() => tick(bubble(a, "Namaste! Kaise ho?"))).toBe("Delivered");
   await openChat(b, "Asha");
   await bubble(b, "Namaste! Kaise ho?").waitFor();
+  // A row away from the view draws only inside its own box: the bubble's shadow (2 px under it) has room there.
+  expect(await bubble(b, "Namaste! Kaise ho?").evaluate((el) => el.closest("[data-index]")!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom)).toBeGreaterThanOrEqual(2);
   await expect.poll(() => tick(bubble(a, "Namaste! Kaise ho?"))).toBe("Seen");
 
   // Typing shows on the other side; the message comes in live.
