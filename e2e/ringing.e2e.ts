@@ -131,15 +131,18 @@ it("the ongoing-call notification shows while a call runs; its Hang up ends the 
   const a = asha.page;
   const b = ravi.page;
   const wa = await worker(a.context());
+  const wb = await worker(b.context());
   const ongoing = async (w: typeof wa) => (await notesOf(w)).filter((n) => n.tag.startsWith("ongoing:"));
   await call(a, "Ravi");
   await incoming(b).getByRole("button", { name: "Answer" }).tap();
   for (const p of [a, b]) await talking(p);
   await hide(a);
   await expect.poll(async () => (await ongoing(wa)).map((n) => [n.title, n.body, n.actions]), { timeout: 10_000 }).toEqual([["Ravi", "Call in progress", ["Hang up"]]]);
+  await expect.poll(async () => (await ongoing(wb)).map((n) => [n.title, n.body]), { timeout: 10_000 }).toEqual([["Asha", "Call in progress"]]);
   await tap(wa, (await ongoing(wa))[0]!.tag, "hangup");
   for (const p of [a, b]) await expect.poll(() => callScreen(p).count(), { timeout: 10_000 }).toBe(0);
-  await expect.poll(async () => (await ongoing(wa)).length, { timeout: 10_000 }).toBe(0);
+  // The notice goes on both phones: on the other side too, whose call was ended from here.
+  for (const w of [wa, wb]) await expect.poll(async () => (await ongoing(w)).length, { timeout: 10_000 }).toBe(0);
   await unhide(a);
 
   // With the callee's window gone, Hang up closes its notification and posts the end from the worker.
@@ -147,7 +150,6 @@ it("the ongoing-call notification shows while a call runs; its Hang up ends the 
   await incoming(b).getByRole("button", { name: "Answer" }).tap();
   for (const p of [a, b]) await talking(p);
   const ctx = b.context();
-  const wb = await worker(ctx);
   await expect.poll(async () => (await ongoing(wb)).map((n) => n.body), { timeout: 10_000 }).toEqual(["Call in progress"]);
   await b.close();
   await tap(wb, (await ongoing(wb))[0]!.tag, "hangup");
