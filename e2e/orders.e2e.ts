@@ -2,6 +2,7 @@
 // phones of their own: placed, accepted with a date and a meeting, a sealed chat with a voice note,
 // priced, completed with a proof, paid by QR with a proof, not received once and paid again,
 // received, and confirmed done. The deal strip and the Orders box show each step on both sides.
+// A payment reported before the confirm deadline is still the provider's to answer after it.
 import { resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -203,3 +204,32 @@ it("an order goes from request to confirmed work, on both sides", async () => {
   await kabir.getByTestId("order-card").getByText("💰 ₹1500 paid").waitFor();
   await shot(kabir, "orders-box-provider-done");
 }, 180_000);
+
+it("a payment reported before the confirm deadline stays with the provider once the order closes by itself", async () => {
+  const tara = await phone("taraboutique");
+  const nikhil = await phone("nikhilc");
+  const placed = await nikhil.request.post(`${app.url}/api/test/orders`, { data: { serviceId: "1003", provider: "taraboutique" } });
+  const order = ((await placed.json()) as { id: string }).id;
+  // The client reported paying; then the confirm deadline passed.
+  const moved = await tara.request.post(`${app.url}/api/test/orders/${order}/state`, {
+    data: { status: "awaiting_acknowledgement", ackDueIn: -60_000, deal: { status: "claimed", amount: 700, note: "सिलाई 🧵" } },
+  });
+  expect(moved.ok()).toBe(true);
+
+  await openOrders(tara, "Customers");
+  await tara.getByRole("button", { name: /✅ Completed/ }).click();
+  await openChatOf(tara);
+  await strip(tara).getByText("Deal amount: ₹700").waitFor(POLL);
+  await shot(tara, "order-chat-claim-after-deadline");
+  await (await stripButton(tara, "Payment received")).tap();
+  await confirm(tara, "Received");
+  await toast(tara, "Deal done");
+  await strip(tara).getByText("Deal done · ₹700").waitFor(POLL);
+
+  // The client owes nothing and is not paused: a new order goes through.
+  const [job] = (await (await nikhil.request.get(`${app.url}/api/jobs/placed`)).json()) as Record<string, any>[];
+  expect(job).toMatchObject({ status: "completed", autoAcknowledged: true, deal: { status: "done" } });
+  expect(job!.customerDeactivatedUntil).toBeUndefined();
+  const again = await nikhil.request.post(`${app.url}/api/web-services/1005/respond`, { data: { answers: [] } });
+  expect(again.status()).toBe(200);
+}, 120_000);
