@@ -40,6 +40,10 @@ async function call(from: Page, to: string): Promise<void> {
   await callScreen(from).waitFor();
 }
 
+/** The incoming-call layer's font beside the page's: the layer draws in the app's own faces. */
+const fontOf = (page: Page) =>
+  incoming(page).evaluate((el) => ({ layer: getComputedStyle(el).fontFamily, page: getComputedStyle(document.body).fontFamily }));
+
 async function endAll(...pages: Page[]): Promise<void> {
   for (const p of pages) if ((await callScreen(p).count()) > 0 && (await callScreen(p).getByRole("button", { name: "End" }).count()) > 0) await callScreen(p).getByRole("button", { name: "End" }).tap().catch(() => undefined);
   for (const p of pages) await expect.poll(() => callScreen(p).count(), { timeout: 10_000 }).toBe(0);
@@ -104,6 +108,8 @@ it("a call during a call rings as a banner: the running call's Mute and End stil
   expect(Math.round(box.x)).toBe(8);
   expect(Math.round(box.width)).toBe(412 - 16);
   expect(box.height).toBeLessThan(120);
+  const banners = await fontOf(b);
+  expect(banners.layer).toBe(banners.page);
   await shot(b, "call-waiting-banner");
 
   const mute = callScreen(b).getByRole("button", { name: "Mute" });
@@ -182,6 +188,10 @@ it("a reload during a call leaves nothing of it behind: no call screen, no ongoi
   await call(k, "Ravi");
   await incoming(b).waitFor({ timeout: 15_000 });
   expect(await incoming(b).getAttribute("data-banner")).toBeNull();
+  const rings = await fontOf(b);
+  expect(rings.layer).toMatch(/^"Inter Variable"/);
+  expect(rings.layer).toBe(rings.page);
+  await shot(b, "call-ring-layer");
   await incoming(b).getByRole("button", { name: "Decline" }).tap();
   await expect.poll(() => callScreen(k).count(), { timeout: 10_000 }).toBe(0);
 });
