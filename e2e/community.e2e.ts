@@ -47,15 +47,6 @@ it("a first post goes out through the composer after the rules; the other phone 
   await a.getByText("Posted in the Community.").waitFor({ timeout: 20_000 });
   const mine = card(a, "Holi hai!");
   await mine.waitFor();
-  // A row away from the view draws only inside its own box: the card's shadow (reaching 20 px
-  // over the card and 36 px under it) has room there.
-  const room = await mine.evaluate((el) => {
-    const row = el.closest("[data-index]")!.getBoundingClientRect();
-    const glass = el.firstElementChild!.getBoundingClientRect();
-    return { up: glass.top - row.top, down: row.bottom - glass.bottom };
-  });
-  expect(room.up).toBeGreaterThanOrEqual(20);
-  expect(room.down).toBeGreaterThanOrEqual(36);
   // The photos are 320 px wide, narrower than the card: never decoded wider than they are.
   await expect.poll(() => decodedWidth(mine.getByRole("img", { name: "Photo 1 of 2" })), { timeout: 15_000 }).toBe(320);
 

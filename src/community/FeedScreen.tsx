@@ -16,7 +16,7 @@ import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-vi
 import type { FeedMedia, FeedPost } from "../core/store/feed.ts";
 import type { VelkStore } from "../core/store/index.ts";
 import { capital, darkText, defaultTint, glassBox, glassShadow, GlowBackground, greyText, personAvatar, useScreenCtx, type ScreenCtx } from "../screens/shared.tsx";
-import { classes, maxOffsetFromLayout, measureRow, placedRowStyle, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
+import { classes, maxOffsetFromLayout, rowListOptions, textSize, useNoticesWhile } from "../ui/index.ts";
 import { ACTION_GREY, PINK } from "./palette.ts";
 import { ageLine, countLabel, pagerRatio, videoRatio } from "./feedTexts.ts";
 import { decodeWidth, DecodedPhoto, mediaPath, useBoxWidth } from "./feedPhoto.tsx";
@@ -32,9 +32,6 @@ export const BUILT_BEYOND_PX = 1200;
 /** Older posts are asked for this close to the end, px. */
 export const OLDER_WITHIN_PX = 600;
 const ESTIMATE = 420;
-/** Room over and under each item for its card's shadow (the glass shadow's offset and blur). */
-const SHADOW_UP = 24;
-const SHADOW_DOWN = 40;
 
 export function FeedScreen({ store, active }: { store: VelkStore; active: boolean }) {
   const ctx = useScreenCtx();
@@ -112,7 +109,6 @@ function FeedRows({
     estimateSize: (i) => (i === 0 ? 180 : i === count - 1 ? 60 : ESTIMATE),
     getItemKey: (i) => (i === 0 ? "top" : i === count - 1 ? "end" : "post-" + posts[i - 1]!.id),
     ...rowListOptions,
-    measureElement: (el, entry, v) => measureRow(el, entry, v, SHADOW_UP + SHADOW_DOWN),
     overscan: 2,
     paddingStart: 8,
     paddingEnd: 98,
@@ -132,7 +128,7 @@ function FeedRows({
       {/* One pixel taller than the view, so that a short list still scrolls and can be pulled. */}
       <div style={{ position: "relative", height: v.getTotalSize(), minHeight: "calc(100% + 1px)" }}>
         {v.getVirtualItems().map((it) => (
-          <div key={it.key} data-index={it.index} ref={v.measureElement} style={placedRowStyle(it.start, it.size, SHADOW_UP, SHADOW_DOWN)}>
+          <div key={it.key} data-index={it.index} ref={v.measureElement} style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${it.start}px)` }}>
             <Narrow>{item(it.index)}</Narrow>
           </div>
         ))}
@@ -308,7 +304,7 @@ export function _Action({ icon, label, name, onTap, color }: { icon: string; lab
 /** One line of text, cut with an ellipsis. */
 const oneLine = { margin: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 const c = classes("feed", {
-  list: { position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden", overscrollBehaviorY: "contain" },
+  list: { position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" },
   card: { margin: "6px 10px" },
   glass: { borderRadius: "26px", isolation: "isolate", boxShadow: glassShadow },
   glassIn: { borderRadius: "26px", overflow: "hidden", background: `linear-gradient(135deg, ${defaultTint.join(", ")})`, border: "1px solid rgba(255,255,255,0.7)" },

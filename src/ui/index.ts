@@ -24,4 +24,4 @@ export type { MicOwner } from "./tapGuard.ts";
 export { ScreenOwner, toast, useOwnerCtx, useScreenCtx } from "./screenCtx.ts";
 export type { ScreenCtx } from "./screenCtx.ts";
 export { classes, type Rules } from "./classes.ts";
-export { blockRange, flowLayout, flowRowStyle, flowSpacerStyle, maxOffsetFromLayout, measureRow, placedRowStyle, rowListOptions } from "./measureRow.ts";
+export { blockRange, flowLayout, flowRowStyle, flowSpacerStyle, maxOffsetFromLayout, measureRow, rowListOptions } from "./measureRow.ts";

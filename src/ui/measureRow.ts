@@ -3,16 +3,15 @@
 // own layout, batched per frame), a row not yet reported on stands at its kept height or the
 // list's guess, and a report of 0 (a row inside a tab that is off, which is not laid out) keeps
 // what was there. The largest scroll offset comes from the list's own layout, not from the page.
-// A row whose box holds `room` pixels more than its place (room for a shadow) measures without it.
 import type { CSSProperties } from "react";
 import type { Range, Virtualizer, VirtualizerOptions } from "@tanstack/react-virtual";
 
-export function measureRow<S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>, room = 0): number {
+export function measureRow<S extends Element | Window>(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<S, Element>): number {
   const index = v.indexFromElement(el);
   const kept = v.itemSizeCache.get(v.options.getItemKey(index));
   const box = entry?.borderBoxSize?.[0];
   const size = box ? Math.round(box.blockSize) : 0;
-  if (size > 0) return size - room;
+  if (size > 0) return size;
   return kept ?? v.options.estimateSize(index);
 }
 
@@ -53,23 +52,6 @@ export function flowLayout<S extends Element | Window>(v: Virtualizer<S, Element
 /** A built row's style: skipped by the browser while away from the view, at `size` meanwhile. */
 export function flowRowStyle(size: number): CSSProperties {
   return { contentVisibility: "auto", containIntrinsicSize: `auto ${Math.round(size)}px` };
-}
-
-/**
- * A placed row's style (at `start` in the list, `size` tall) that is skipped by the browser
- * while away from the view: a row draws only inside its own box then, so a row whose content
- * casts a shadow gets `up` and `down` pixels of room for it over and under its place.
- */
-export function placedRowStyle(start: number, size: number, up: number, down: number): CSSProperties {
-  return {
-    position: "absolute",
-    top: -up,
-    left: 0,
-    right: 0,
-    padding: `${up}px 0 ${down}px`,
-    transform: `translateY(${start}px)`,
-    ...flowRowStyle(size + up + down),
-  };
 }
 
 /** A spacer's style in a flow list. */
