@@ -20,12 +20,12 @@ import * as sending from "./sending";
 import * as stars from "./stars";
 import type { StarRecord } from "./stars";
 import { NO_CONNECTION, Phase, SOMETHING_WRONG } from "./shared";
-import * as feed from "./feed";
 import type { CommentAdded, FeedComment, FeedMedia, FeedPost, Poster, Upload } from "./feed";
 import * as sites from "./sites";
 import type { Site, SiteFeed, SiteSent } from "./sites";
-import * as video from "./video";
 import type { VideoJob, VideoMade, VoiceSettings } from "./video";
+import { loadOnce, type Code } from "../../platform/loadOnce";
+import { feedMediaUrl, videoUrl } from "./addresses";
 
 /** A voice of the video maker. */
 /** Requests of a start sent right after who-am-I, taken at their own steps. */
@@ -647,64 +647,64 @@ export class VelkStore extends ChangeNotifier {
   // ---- community feed ----
 
   loadFeed(opts?: { older?: boolean; videos?: boolean }): Promise<void> {
-    return feed.loadFeed(this, opts);
+    return usingCode(feedCode, (feed) => feed.loadFeed(this, opts));
   }
   feedMediaUrl(m: FeedMedia, opts?: { poster?: boolean }): string {
-    return feed.feedMediaUrl(this, m, opts);
+    return feedMediaUrl(this.api.origin, m, opts);
   }
   uploadFeedFile(bytes: Uint8Array, isVideo: boolean): Promise<Upload> {
-    return feed.uploadFeedFile(this, bytes, isVideo);
+    return usingCode(feedCode, (feed) => feed.uploadFeedFile(this, bytes, isVideo));
   }
   createPost(text: string, keys: readonly string[]): Promise<string | null> {
-    return feed.createPost(this, text, keys);
+    return usingCode(feedCode, (feed) => feed.createPost(this, text, keys));
   }
   likePost(post: FeedPost): Promise<void> {
-    return feed.likePost(this, post);
+    return usingCode(feedCode, (feed) => feed.likePost(this, post));
   }
   sharedPost(post: FeedPost): Promise<void> {
-    return feed.sharedPost(this, post);
+    return usingCode(feedCode, (feed) => feed.sharedPost(this, post));
   }
   reportPost(post: FeedPost, reason: string): Promise<string | null> {
-    return feed.reportPost(this, post, reason);
+    return usingCode(feedCode, (feed) => feed.reportPost(this, post, reason));
   }
   deletePost(post: FeedPost): Promise<string | null> {
-    return feed.deletePost(this, post);
+    return usingCode(feedCode, (feed) => feed.deletePost(this, post));
   }
   feedComments(post: FeedPost): Promise<FeedComment[]> {
-    return feed.feedComments(this, post);
+    return usingCode(feedCode, (feed) => feed.feedComments(this, post));
   }
   addComment(post: FeedPost, text: string): Promise<CommentAdded> {
-    return feed.addComment(this, post, text);
+    return usingCode(feedCode, (feed) => feed.addComment(this, post, text));
   }
   deleteComment(post: FeedPost, comment: FeedComment): Promise<string | null> {
-    return feed.deleteComment(this, post, comment);
+    return usingCode(feedCode, (feed) => feed.deleteComment(this, post, comment));
   }
   ilvoraPoster(about: string, style: number): Promise<Poster> {
-    return feed.ilvoraPoster(this, about, style);
+    return usingCode(feedCode, (feed) => feed.ilvoraPoster(this, about, style));
   }
 
   // ---- video maker ----
 
   loadVideo(): Promise<string | null> {
-    return video.loadVideo(this);
+    return usingCode(videoCode, (video) => video.loadVideo(this));
   }
   makeVideo(format: string, photos: readonly string[], text: string, voice: VoiceSettings | JsonMap): Promise<VideoMade> {
-    return video.makeVideo(this, format, photos, text, voice);
+    return usingCode(videoCode, (video) => video.makeVideo(this, format, photos, text, voice));
   }
   videoStatus(id: string): Promise<string | null> {
-    return video.videoStatus(this, id);
+    return usingCode(videoCode, (video) => video.videoStatus(this, id));
   }
   deleteVideo(id: string): Promise<string | null> {
-    return video.deleteVideo(this, id);
+    return usingCode(videoCode, (video) => video.deleteVideo(this, id));
   }
   videoUrl(id: string): string {
-    return video.videoUrl(this, id);
+    return videoUrl(this.api.origin, id);
   }
   shareVideoToPost(job: VideoJob, text: string): Promise<string | null> {
-    return video.shareVideoToPost(this, job, text);
+    return usingCode(videoCode, (video) => video.shareVideoToPost(this, job, text));
   }
   voiceSample(settings: VoiceSettings | JsonMap): Promise<Uint8Array> {
-    return video.voiceSample(this, settings);
+    return usingCode(videoCode, (video) => video.voiceSample(this, settings));
   }
 }
 
@@ -716,10 +716,21 @@ export type { DirectChat, PeopleFound } from "./chatList";
 export type { DeliverOptions } from "./sending";
 export { Site, SiteItem } from "./sites";
 export type { SiteFeed, SiteSent } from "./sites";
-export { FeedComment, FeedMedia, FeedPost } from "./feed";
+export type { FeedComment, FeedMedia, FeedPost } from "./feed";
 export type { CommentAdded, Poster, Upload } from "./feed";
-export { VideoJob } from "./video";
+export type { VideoJob } from "./video";
 export type { VideoMade, VoiceSettings } from "./video";
+
+// The community feed's and the video maker's steps come with their first use: the first screen
+// needs neither. Code that cannot be had fails the step as a lost connection does.
+const feedCode = loadOnce(() => import("./feed"));
+const videoCode = loadOnce(() => import("./video"));
+
+function usingCode<M, T>(code: Code<M>, use: (m: M) => Promise<T>): Promise<T> {
+  const m = code.get();
+  if (m) return use(m);
+  return code.load().then(use, () => Promise.reject(new ApiError(0, NO_CONNECTION)));
+}
 
 function drawStreamId(): string {
   const random = platform().random;
