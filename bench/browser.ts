@@ -313,7 +313,7 @@ async function coldStart(app: App, appCtx: BrowserContext, refCtx: BrowserContex
       await page.goto(app.url + path);
       return page.waitForFunction("window.__shown", null, { timeout: 120_000, polling: 100 }).then((h) => h.jsonValue() as Promise<number>);
     };
-    const t = profile ? await profiled(page, `the start of ${path}`, shownAt) : await shownAt();
+    const t = profile ? await traced(page, `the start of ${path}`, () => profiled(page, `the start of ${path}`, shownAt)) : await shownAt();
     if (profile) console.log(await page.evaluate(RESOURCES));
     await page.close();
     return t;

@@ -656,7 +656,7 @@ export class VelkStore extends ChangeNotifier {
     return usingCode(feedCode, (feed) => feed.uploadFeedFile(this, bytes, isVideo));
   }
   createPost(text: string, keys: readonly string[]): Promise<string | null> {
-    return usingCode(feedCode, (feed) => feed.createPost(this, text, keys));
+    return usingCode(feedCode, (feed) => feed.createPost(this, text, keys), NO_CONNECTION);
   }
   likePost(post: FeedPost): Promise<void> {
     return usingCode(feedCode, (feed) => feed.likePost(this, post));
@@ -665,10 +665,10 @@ export class VelkStore extends ChangeNotifier {
     return usingCode(feedCode, (feed) => feed.sharedPost(this, post));
   }
   reportPost(post: FeedPost, reason: string): Promise<string | null> {
-    return usingCode(feedCode, (feed) => feed.reportPost(this, post, reason));
+    return usingCode(feedCode, (feed) => feed.reportPost(this, post, reason), NO_CONNECTION);
   }
   deletePost(post: FeedPost): Promise<string | null> {
-    return usingCode(feedCode, (feed) => feed.deletePost(this, post));
+    return usingCode(feedCode, (feed) => feed.deletePost(this, post), NO_CONNECTION);
   }
   feedComments(post: FeedPost): Promise<FeedComment[]> {
     return usingCode(feedCode, (feed) => feed.feedComments(this, post));
@@ -677,7 +677,7 @@ export class VelkStore extends ChangeNotifier {
     return usingCode(feedCode, (feed) => feed.addComment(this, post, text));
   }
   deleteComment(post: FeedPost, comment: FeedComment): Promise<string | null> {
-    return usingCode(feedCode, (feed) => feed.deleteComment(this, post, comment));
+    return usingCode(feedCode, (feed) => feed.deleteComment(this, post, comment), NO_CONNECTION);
   }
   ilvoraPoster(about: string, style: number): Promise<Poster> {
     return usingCode(feedCode, (feed) => feed.ilvoraPoster(this, about, style));
@@ -686,22 +686,22 @@ export class VelkStore extends ChangeNotifier {
   // ---- video maker ----
 
   loadVideo(): Promise<string | null> {
-    return usingCode(videoCode, (video) => video.loadVideo(this));
+    return usingCode(videoCode, (video) => video.loadVideo(this), NO_CONNECTION);
   }
   makeVideo(format: string, photos: readonly string[], text: string, voice: VoiceSettings | JsonMap): Promise<VideoMade> {
     return usingCode(videoCode, (video) => video.makeVideo(this, format, photos, text, voice));
   }
   videoStatus(id: string): Promise<string | null> {
-    return usingCode(videoCode, (video) => video.videoStatus(this, id));
+    return usingCode(videoCode, (video) => video.videoStatus(this, id), NO_CONNECTION);
   }
   deleteVideo(id: string): Promise<string | null> {
-    return usingCode(videoCode, (video) => video.deleteVideo(this, id));
+    return usingCode(videoCode, (video) => video.deleteVideo(this, id), NO_CONNECTION);
   }
   videoUrl(id: string): string {
     return videoUrl(this.api.origin, id);
   }
   shareVideoToPost(job: VideoJob, text: string): Promise<string | null> {
-    return usingCode(videoCode, (video) => video.shareVideoToPost(this, job, text));
+    return usingCode(videoCode, (video) => video.shareVideoToPost(this, job, text), NO_CONNECTION);
   }
   voiceSample(settings: VoiceSettings | JsonMap): Promise<Uint8Array> {
     return usingCode(videoCode, (video) => video.voiceSample(this, settings));
@@ -722,14 +722,15 @@ export type { VideoJob } from "./video";
 export type { VideoMade, VoiceSettings } from "./video";
 
 // The community feed's and the video maker's steps come with their first use: the first screen
-// needs neither. Code that cannot be had fails the step as a lost connection does.
+// needs neither. Code that cannot be had ends the step as a lost connection would.
 const feedCode = loadOnce(() => import("./feed"));
 const videoCode = loadOnce(() => import("./video"));
 
-function usingCode<M, T>(code: Code<M>, use: (m: M) => Promise<T>): Promise<T> {
+/** `use` of the module once it is in; without it, `offline` (the step's text for a lost connection) or a failure. */
+function usingCode<M, T>(code: Code<M>, use: (m: M) => Promise<T>, offline?: T): Promise<T> {
   const m = code.get();
   if (m) return use(m);
-  return code.load().then(use, () => Promise.reject(new ApiError(0, NO_CONNECTION)));
+  return code.load().then(use, () => (offline !== undefined ? offline : Promise.reject(new ApiError(0, NO_CONNECTION))));
 }
 
 function drawStreamId(): string {

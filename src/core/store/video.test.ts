@@ -6,8 +6,7 @@ import { setVideoPace } from "../../../server/routes/video";
 import { ApiError } from "../api";
 import { nodeHttp, type NodeHttp } from "../../platform/httpNode";
 import { NO_CONNECTION, SOMETHING_WRONG, VelkStore } from "./index";
-import { VideoJob } from "./video";
-import { VIDEO_NOT_GOT } from "./video";
+import { VIDEO_NOT_GOT, VideoJob } from "./video";
 import { fail, makeStore, signedInStore, type Kit } from "./testKit";
 
 const job = (id: number | string, over: Record<string, unknown> = {}) => ({ id, status: "queued", ...over });
