@@ -170,6 +170,8 @@ export class VelkStore extends ChangeNotifier {
       // What the start and the first screen need next all leaves now; each reply is still taken
       // in its own step, and those of a start that ends otherwise are dropped.
       const ahead = this._askAhead();
+      // Whose session it is: the gate can build the home while the rest of the start runs.
+      this.notifyListeners();
       await this.keyRing.start(this.userId);
       if (this.generation !== g) return;
       await this._readFontScale();
