@@ -1,7 +1,7 @@
 // The root of the app: the theme at the user's chat text scale, the page stack, and the gate
 // that shows the screen of the session phase. Leaving the ready phase closes every page and
 // dialog above the gate first; the gate redraws only when the phase or the start error changes.
-import { Activity, useEffect, useState, type ReactNode } from "react";
+import { Activity, useEffect, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { createTheme, keyframes, ThemeProvider, type Theme } from "@mui/material/styles";
@@ -53,12 +53,17 @@ export function Gate({ store }: { store: VelkStore }) {
   // or when the start learns whose session it is.
   useSelect(store, () => `${store.phase}|${store.startError === null ? "-" : "+" + store.startError}|${store.userId !== ""}`);
   const id = gateId(store.phase, store.startError);
-  // A start that knows its user builds the home hidden while its requests run, so that the home
-  // shows at once when the start is done; a start that ends otherwise drops it unseen.
-  const ahead = id === "start-" && store.userId !== "" ? { id: "home", node: gateScreen(store, "home") } : null;
+  // A start that knows its user builds the home hidden while its requests run (once the start
+  // screen is up), so that the home shows at once when the start is done; a start that ends
+  // otherwise drops it unseen.
+  const [up, setUp] = useState(false);
+  useEffect(() => setUp(true), []);
+  // One element per screen: a redraw that keeps the screen leaves it as it is.
+  const screen = useMemo(() => gateScreen(store, id), [store, id]);
+  const home = useMemo(() => ({ id: "home", node: gateScreen(store, "home") }), [store]);
   return (
-    <CrossFade id={id} ahead={ahead}>
-      {gateScreen(store, id)}
+    <CrossFade id={id} ahead={up && id === "start-" && store.userId !== "" ? home : null}>
+      {screen}
     </CrossFade>
   );
 }
