@@ -27,8 +27,10 @@ import { idOf, signUp } from "./phones";
  * `npm run bench:browser -- open scroll` measures only those steps (size, idle, start, open, scroll,
  * feed, burst, kdf). BENCH_CHATS, BENCH_LONG, BENCH_POSTS, BENCH_BURST, BENCH_ROUNDS, BENCH_WHEEL_PX,
  * BENCH_FEED_CONNECTIONS and BENCH_SCROLL_MS change the sizes;
- * BENCH_SHOT=file.png keeps a picture of the long chat as it opened. BENCH_PROFILE=1 prints where the page's main thread spent its time in the open, scroll and
- * burst steps (the functions with the most time of their own in a CPU profile).
+ * BENCH_SHOT=file.png keeps a picture of the long chat as it opened. BENCH_PROFILE=1 prints where the page's main thread spent its time in the start, open, scroll and
+ * burst steps (the functions with the most time of their own in a CPU profile), and the requests of the
+ * last start and of the last first open with when each left and was answered; BENCH_PROFILE_DIR=dir
+ * also keeps each profile there as a .cpuprofile file.
  */
 const steps = process.argv.slice(2);
 const step = (name: string) => steps.length === 0 || steps.includes(name);
@@ -41,7 +43,7 @@ const POSTS = Number(process.env.BENCH_POSTS ?? 500);
 /** Connections the burst's feeder posts over at once. */
 const FEED_CONNECTIONS = Number(process.env.BENCH_FEED_CONNECTIONS ?? 6);
 const PROFILE = process.env.BENCH_PROFILE === "1";
-/** BENCH_TRACE=1: the scroll step also prints the page's main-thread work by kind (style, layout, paint, script). */
+/** BENCH_TRACE=1: the profiled steps also print the page's main-thread work by kind (style, layout, paint, script). */
 const TRACE = process.env.BENCH_TRACE === "1";
 
 /** Runs the step; with BENCH_TRACE=1 under a DevTools trace, printing the main thread's time by kind of work. */
