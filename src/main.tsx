@@ -1,7 +1,6 @@
 // Entry of the app: the platform's browser services, the three long-lived objects (the API
 // client, the key ring over it, the store over both), the root screen with its page stack, and
 // the start of the session, which the first frame does not wait for.
-import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import appIcon from "../assets/call/app_icon.png";
 import { Api } from "./core/api.ts";
@@ -46,10 +45,9 @@ export function main(): void {
   // However many notices a burst brings, the screens draw once per frame.
   redrawOncePerFrame(store);
   const navKey = new PageStack();
-  const root = createRoot(document.getElementById("root")!);
+  // The start's first request leaves before the first draw.
   void store.start();
-  // The first draw gives way to the start's replies, so its next requests leave while it draws.
-  startTransition(() => root.render(<VelkApp store={store} navKey={navKey} />));
+  createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   setPlatformOrigin(api.origin);
   installNotifyEnv({ origin: api.origin, words: { noteSign, tidyNote, noteFrom } });
   chatServices.clearChatPush = clearChatPush;
