@@ -55,6 +55,21 @@ async function waitAsked(d: Locator, label: string): Promise<void> {
   await expect.poll(() => lastLine(d), { timeout: 10_000 }).toContain(label);
 }
 
+/** Answers the tiffin form's six questions, from its first, in Hinglish labels. */
+async function answerTiffin(d: Locator, name: string, start: string, no: string): Promise<void> {
+  await answer(d, name);
+  await waitAsked(d, "Mobile number *");
+  await answer(d, "98765 43210");
+  await waitAsked(d, "Poora pata *");
+  await answer(d, "12 MG Road, Indore");
+  await waitAsked(d, "Shuru ki date *");
+  await answer(d, start);
+  await waitAsked(d, "Teekhapan");
+  await d.getByRole("button", { name: "Kam", exact: true }).click();
+  await waitAsked(d, "Extra roti?");
+  await d.getByRole("button", { name: no, exact: true }).click();
+}
+
 it("a customer orders from a service card in Hinglish, with help and a correction; the provider receives it", async () => {
   const provider = await phone("sunita");
   expect((await provider.request.post(`${app.url}/api/test/orders/own-service`, { data: { serviceId: "1005" } })).ok()).toBe(true);
@@ -155,17 +170,7 @@ it("a priced form opens its payment page, which shows the answers and places the
   await d.getByRole("button", { name: "हिन्दी", exact: true }).click();
   await waitAsked(d, "Aapka naam *");
   await shot(page, "form-hindi");
-  await answer(d, "रवि शर्मा");
-  await waitAsked(d, "Mobile number *");
-  await answer(d, "98765 43210");
-  await waitAsked(d, "Poora pata *");
-  await answer(d, "12 MG Road, Indore");
-  await waitAsked(d, "Shuru ki date *");
-  await answer(d, "5 मार्च 2027");
-  await waitAsked(d, "Teekhapan");
-  await d.getByRole("button", { name: "Kam", exact: true }).click();
-  await waitAsked(d, "Extra roti?");
-  await d.getByRole("button", { name: "नहीं", exact: true }).click();
+  await answerTiffin(d, "रवि शर्मा", "5 मार्च 2027", "नहीं");
   await d.getByRole("button", { name: "देखें और सबमिट करें" }).last().click();
   await d.getByText("₹120").last().waitFor();
   const popup = page.waitForEvent("popup");
@@ -216,6 +221,21 @@ it("a customer who owes is told to pay first when sending a form, and the review
   await d.getByText("Kavya Rao 🙂", { exact: true }).waitFor();
   await expect.poll(() => d.getByRole("button", { name: "Confirm and send" }).isEnabled()).toBe(true);
   await shot(page, "form-pay-first");
+
+  // A priced form: its draft request is refused the same way, and no payment page opens.
+  const priced = await openForm(page, "1001");
+  await priced.getByRole("button", { name: "English", exact: true }).click();
+  await waitAsked(priced, "Aapka naam *");
+  await answerTiffin(priced, "Kavya Rao 🙂", "5 march 2027", "No");
+  await priced.getByRole("button", { name: "Check and submit" }).last().click();
+  const popups: unknown[] = [];
+  page.on("popup", (p) => popups.push(p));
+  await priced.getByRole("button", { name: "Pay on the website" }).tap();
+  await page.getByText("Pay first, then you can request a new service.", { exact: true }).waitFor();
+  await priced.getByText("Kavya Rao 🙂", { exact: true }).waitFor();
+  await expect.poll(() => priced.getByRole("button", { name: "Pay on the website" }).isEnabled()).toBe(true);
+  expect(popups).toHaveLength(0);
+  await shot(page, "form-pay-first-priced");
   const orders = (await (await page.request.get(`${app.url}/api/jobs/placed`)).json()) as unknown[];
   expect(orders).toHaveLength(1);
 });

@@ -37,23 +37,32 @@ async function asAsha(path: string, data: unknown): Promise<void> {
 
 it("an open group follows a rename, a member added, one leaving, and the user's own removal", async () => {
   const d = dunel.page;
-  await openChat(d, "Shop");
-  await expect.poll(() => subtitle(d)).toBe("3 members");
+  const a = asha.page;
+  await a.reload();
+  await homeShown(a);
+  // Both phones have the group open; each header follows.
+  for (const p of [d, a]) {
+    await openChat(p, "Shop");
+    await expect.poll(() => subtitle(p)).toBe("3 members");
+  }
 
   await asAsha(`/api/velk/chats/${shop}/group`, { title: "Shop & Tiffin 🍱" });
-  await expect.poll(() => title(d), { timeout: 3000 }).toBe("Shop & Tiffin 🍱");
+  for (const p of [d, a]) await expect.poll(() => title(p), { timeout: 3000 }).toBe("Shop & Tiffin 🍱");
 
   await asAsha(`/api/velk/chats/${shop}/members`, { user: mira.id, on: true });
-  await expect.poll(() => subtitle(d), { timeout: 3000 }).toBe("4 members");
+  for (const p of [d, a]) await expect.poll(() => subtitle(p), { timeout: 3000 }).toBe("4 members");
 
   const left = await ravi.page.request.post(`${app.url}/api/velk/chats/${shop}/leave`, { data: {} });
   expect(left.ok()).toBe(true);
-  await expect.poll(() => subtitle(d), { timeout: 3000 }).toBe("3 members");
+  for (const p of [d, a]) await expect.poll(() => subtitle(p), { timeout: 3000 }).toBe("3 members");
 
   // Removed while the chat is open: the composer says so at once, not after a failed send.
   await asAsha(`/api/velk/chats/${shop}/members`, { user: dunel.id, on: false });
   await d.getByText("You are no longer in this group.").waitFor({ timeout: 3000 });
   expect(await d.getByRole("textbox", { name: "Type a message" }).count()).toBe(0);
+  await expect.poll(() => subtitle(a), { timeout: 3000 }).toBe("2 members");
+  await a.goBack();
+  await homeShown(a);
 });
 
 it("a direct chat's online goes while the stand-in is stopped and comes back when it is up", async () => {

@@ -2,6 +2,8 @@
 // phones of their own: placed, accepted with a date and a meeting, a sealed chat with a voice note,
 // priced, completed with a proof, paid by QR with a proof, not received once and paid again,
 // received, and confirmed done. The deal strip and the Orders box show each step on both sides.
+// A payment reported before the confirm deadline is still the provider's to answer after it; a phone
+// with no UPI app says so on the pay form.
 import { resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -203,3 +205,60 @@ it("an order goes from request to confirmed work, on both sides", async () => {
   await kabir.getByTestId("order-card").getByText("💰 ₹1500 paid").waitFor();
   await shot(kabir, "orders-box-provider-done");
 }, 180_000);
+
+/** A provider and a customer on phones of their own, with one order of theirs moved to `state`. */
+async function orderIn(provider: string, customer: string, state: Record<string, unknown>): Promise<[Page, Page]> {
+  const p = await phone(provider);
+  const c = await phone(customer);
+  const placed = await c.request.post(`${app.url}/api/test/orders`, { data: { serviceId: "1003", provider } });
+  const order = ((await placed.json()) as { id: string }).id;
+  expect((await p.request.post(`${app.url}/api/test/orders/${order}/state`, { data: state })).ok()).toBe(true);
+  return [p, c];
+}
+
+it("a payment reported before the confirm deadline stays with the provider once the order closes by itself", async () => {
+  // The client reported paying; then the confirm deadline passed.
+  const [tara, nikhil] = await orderIn("taraboutique", "nikhilc", {
+    status: "awaiting_acknowledgement",
+    ackDueIn: -60_000,
+    deal: { status: "claimed", amount: 700, note: "सिलाई 🧵" },
+  });
+
+  await openOrders(tara, "Customers");
+  await tara.getByRole("button", { name: /✅ Completed/ }).click();
+  await openChatOf(tara);
+  await strip(tara).getByText("Deal amount: ₹700").waitFor(POLL);
+  await shot(tara, "order-chat-claim-after-deadline");
+  await (await stripButton(tara, "Payment received")).tap();
+  await confirm(tara, "Received");
+  await toast(tara, "Deal done");
+  await strip(tara).getByText("Deal done · ₹700").waitFor(POLL);
+
+  // The client owes nothing and is not paused: a new order goes through.
+  const [job] = (await (await nikhil.request.get(`${app.url}/api/jobs/placed`)).json()) as Record<string, any>[];
+  expect(job).toMatchObject({ status: "completed", autoAcknowledged: true, deal: { status: "done" } });
+  expect(job!.customerDeactivatedUntil).toBeUndefined();
+  const again = await nikhil.request.post(`${app.url}/api/web-services/1005/respond`, { data: { answers: [] } });
+  expect(again.status()).toBe(200);
+}, 120_000);
+
+it("a phone with no UPI app says so when the pay form hands the payment link on, and stays on the form", async () => {
+  const [, pooja] = await orderIn("vikramstore", "poojac", {
+    status: "awaiting_acknowledgement",
+    deal: { status: "waiting", amount: 250, upi: "vikram@okbank" },
+  });
+
+  await openOrders(pooja, "My payments");
+  await openChatOf(pooja);
+  await (await stripButton(pooja, "Pay by QR code")).click();
+  const upiApp = card(pooja).getByRole("button", { name: "Pay with a UPI app on this phone" });
+  const at = pooja.url();
+  const tabs = pooja.context().pages().length;
+  // Nothing takes the address: after the wait the form says so.
+  await upiApp.tap();
+  await toast(pooja, "No UPI app was found on this phone.");
+  expect(pooja.url()).toBe(at);
+  expect(pooja.context().pages()).toHaveLength(tabs);
+  await card(pooja).getByRole("button", { name: "Send payment proof" }).waitFor();
+  await shot(pooja, "form-pay-no-upi-app");
+}, 120_000);

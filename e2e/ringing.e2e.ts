@@ -40,6 +40,10 @@ async function call(from: Page, to: string): Promise<void> {
   await callScreen(from).waitFor();
 }
 
+/** The incoming-call layer's font beside the page's: the layer draws in the app's own faces. */
+const fontOf = (page: Page) =>
+  incoming(page).evaluate((el) => ({ layer: getComputedStyle(el).fontFamily, page: getComputedStyle(document.body).fontFamily }));
+
 async function endAll(...pages: Page[]): Promise<void> {
   for (const p of pages) if ((await callScreen(p).count()) > 0 && (await callScreen(p).getByRole("button", { name: "End" }).count()) > 0) await callScreen(p).getByRole("button", { name: "End" }).tap().catch(() => undefined);
   for (const p of pages) await expect.poll(() => callScreen(p).count(), { timeout: 10_000 }).toBe(0);
@@ -104,6 +108,8 @@ it("a call during a call rings as a banner: the running call's Mute and End stil
   expect(Math.round(box.x)).toBe(8);
   expect(Math.round(box.width)).toBe(412 - 16);
   expect(box.height).toBeLessThan(120);
+  const banners = await fontOf(b);
+  expect(banners.layer).toBe(banners.page);
   await shot(b, "call-waiting-banner");
 
   const mute = callScreen(b).getByRole("button", { name: "Mute" });
@@ -131,15 +137,18 @@ it("the ongoing-call notification shows while a call runs; its Hang up ends the 
   const a = asha.page;
   const b = ravi.page;
   const wa = await worker(a.context());
+  const wb = await worker(b.context());
   const ongoing = async (w: typeof wa) => (await notesOf(w)).filter((n) => n.tag.startsWith("ongoing:"));
   await call(a, "Ravi");
   await incoming(b).getByRole("button", { name: "Answer" }).tap();
   for (const p of [a, b]) await talking(p);
   await hide(a);
   await expect.poll(async () => (await ongoing(wa)).map((n) => [n.title, n.body, n.actions]), { timeout: 10_000 }).toEqual([["Ravi", "Call in progress", ["Hang up"]]]);
+  await expect.poll(async () => (await ongoing(wb)).map((n) => [n.title, n.body]), { timeout: 10_000 }).toEqual([["Asha", "Call in progress"]]);
   await tap(wa, (await ongoing(wa))[0]!.tag, "hangup");
   for (const p of [a, b]) await expect.poll(() => callScreen(p).count(), { timeout: 10_000 }).toBe(0);
-  await expect.poll(async () => (await ongoing(wa)).length, { timeout: 10_000 }).toBe(0);
+  // The notice goes on both phones: on the other side too, whose call was ended from here.
+  for (const w of [wa, wb]) await expect.poll(async () => (await ongoing(w)).length, { timeout: 10_000 }).toBe(0);
   await unhide(a);
 
   // With the callee's window gone, Hang up closes its notification and posts the end from the worker.
@@ -147,7 +156,6 @@ it("the ongoing-call notification shows while a call runs; its Hang up ends the 
   await incoming(b).getByRole("button", { name: "Answer" }).tap();
   for (const p of [a, b]) await talking(p);
   const ctx = b.context();
-  const wb = await worker(ctx);
   await expect.poll(async () => (await ongoing(wb)).map((n) => n.body), { timeout: 10_000 }).toEqual(["Call in progress"]);
   await b.close();
   await tap(wb, (await ongoing(wb))[0]!.tag, "hangup");
@@ -180,6 +188,10 @@ it("a reload during a call leaves nothing of it behind: no call screen, no ongoi
   await call(k, "Ravi");
   await incoming(b).waitFor({ timeout: 15_000 });
   expect(await incoming(b).getAttribute("data-banner")).toBeNull();
+  const rings = await fontOf(b);
+  expect(rings.layer).toMatch(/^"Inter Variable"/);
+  expect(rings.layer).toBe(rings.page);
+  await shot(b, "call-ring-layer");
   await incoming(b).getByRole("button", { name: "Decline" }).tap();
   await expect.poll(() => callScreen(k).count(), { timeout: 10_000 }).toBe(0);
 });

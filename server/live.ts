@@ -28,6 +28,8 @@ interface Line {
 
 export class LiveHub {
   private lines = new Set<Line>();
+  /** Accounts whose device runs inside the stand-in: told each event's type instead of a line. */
+  private readers = new Map<string, (type: string) => void>();
   private timer: NodeJS.Timeout;
   private stalls = 0;
 
@@ -55,7 +57,15 @@ export class LiveHub {
     for (const uid of new Set(userIds)) {
       const id = Number(insert.run(uid, type, json, now).lastInsertRowid);
       for (const line of this.lines) if (line.userId === uid) this.send(line, id, type, json);
+      const reader = this.readers.get(uid);
+      // Once the publishing request's own step has ended, as a phone would hear it.
+      if (reader) setImmediate(() => this.readers.get(uid) === reader && reader(type));
     }
+  }
+
+  /** Tells `reader` the type of every event the account is sent from now on. */
+  listen(userId: string, reader: (type: string) => void): void {
+    this.readers.set(userId, reader);
   }
 
   /** Opens a line for the user, first replaying what came after `lastId`. */
@@ -121,6 +131,7 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.timer);
+    this.readers.clear();
     for (const line of this.lines) line.res.end();
     this.lines.clear();
   }

@@ -95,6 +95,16 @@ describe("help and corrections", () => {
     expect(readCorrections(said, formFields("1005", "hinglish"), formFields("1005", "en"), now)).toEqual([]);
   });
 
+  it.each([
+    ["naam Ramesh, board CBSE, phone nahi hai", [{ field: "name", value: "Ramesh" }, { field: "board", value: "CBSE" }]],
+    ["mera naam Asha hai, board CBSE nahi ICSE", [{ field: "name", value: "Asha" }, { field: "board", value: "ICSE" }]],
+    ["naam Suresh aur board ICSE, date galat hai", [{ field: "name", value: "Suresh" }, { field: "board", value: "ICSE" }]],
+    ["naam nahi pata", [{ field: "name", value: "nahi pata" }]],
+  ])("reads each clause of %s on its own, a swap only where it stands", (said, changes) => {
+    const now = new Map([["name", "Ramesh"], ["board", "CBSE"]]);
+    expect(readCorrections(said, formFields("1005", "hinglish"), formFields("1005", "en"), now)).toEqual(changes);
+  });
+
   it("reads the current answers sent with a correction", async () => {
     await start();
     const r = await asha.post("/api/web-services/1005/ilvora-fix", {

@@ -258,9 +258,12 @@ const STOP = new Set(["your", "the", "of", "you", "are", "for", "how", "many", "
 // "X galat hai, Y kar do", "X nahi, Y", "X ki jagah Y": one change of what X names to Y.
 const SWAPS = [
   /^(.+?)\s+(?:galat|गलत)\s+(?:hai|है)(?:\s*[,;]\s*|\s+|$)(.*)$/i,
-  /^(.+?)\s+(?:nahi|nahin|नहीं)(?:\s*[,;]\s*|\s+|$)(.*)$/i,
+  // "naam nahi pata" says it is not known, not that the name is "pata".
+  /^(.+?)\s+(?:nahi|nahin|नहीं)(?!\s+(?:pata|malum|maloom|पता|मालूम)(?:\s|$))(?:\s*[,;]\s*|\s+|$)(.*)$/i,
   /^(.+?)\s+(?:ki jagah|की जगह)\s+(.*)$/i,
 ];
+// Where one answer of a longer reply ends: "naam Asha, board ICSE aur phone [N1]".
+const CLAUSE = /\s*(?:;|\s(?:and|aur|और)\s|,\s+(?=\D))\s*/i;
 const LEAD = /^(?:\s|[:=-]|\b(?:is|to|ko|se|ke|ka|ki|hai|me|mein|should|be|badal|badlo|change|kar|karke|number)\b|को|से|है|में)+/i;
 const TAIL = /(?:\s+(?:hai|he|h|kar do|kardo|karo|kar dijiye|badal do|please|hona chahiye|है|कर दो|करो|होना चाहिए))+[.!।]?$/i;
 const clean = (v: string) => (" " + v).replace(TAIL, "").replace(LEAD, "").trim();
@@ -295,22 +298,36 @@ export function readCorrections(
     }
     return best;
   };
-  const said1 = said.trim();
-  for (const re of SWAPS) {
-    const m = re.exec(said1);
-    if (!m) continue;
-    const x = m[1].trim().toLowerCase();
-    // A current value names its question; masked ones are numbered afresh and name nothing.
-    const f =
-      fields.find((q) => {
-        const v = now.get(q.id)?.trim() ?? "";
-        return v !== "" && !/\[[NEP]\d+\]/.test(v) && v.toLowerCase() === x;
-      }) ?? named(m[1])?.f;
-    if (!f) continue;
-    const value = clean(m[2]);
-    return value === "" ? [] : [{ field: f.id, value }];
-  }
-  for (const piece of said.split(/\s*(?:;|\s(?:and|aur|और)\s|,\s+(?=\D))\s*/i)) {
+  /**
+   * A swap read as one change: undefined when `clause` is none or names no question, null when
+   * it is one whose new value is empty ("phone nahi hai").
+   */
+  const swapOf = (clause: string): { field: string; value: string } | null | undefined => {
+    for (const re of SWAPS) {
+      const m = re.exec(clause.trim());
+      // A swap stands in one clause: in "naam Ramesh, phone nahi hai" it is the last one only.
+      if (!m || CLAUSE.test(m[1]) || CLAUSE.test(m[2])) continue;
+      const x = m[1].trim().toLowerCase();
+      // A current value names its question; masked ones are numbered afresh and name nothing.
+      const f =
+        fields.find((q) => {
+          const v = now.get(q.id)?.trim() ?? "";
+          return v !== "" && !/\[[NEP]\d+\]/.test(v) && v.toLowerCase() === x;
+        }) ?? named(m[1])?.f;
+      if (!f) continue;
+      const value = clean(m[2]);
+      return value === "" ? null : { field: f.id, value };
+    }
+    return undefined;
+  };
+  const whole = swapOf(said);
+  if (whole !== undefined) return whole ? [whole] : [];
+  for (const piece of said.split(CLAUSE)) {
+    const swapped = swapOf(piece);
+    if (swapped !== undefined) {
+      if (swapped && !out.some((c) => c.field === swapped.field)) out.push(swapped);
+      continue;
+    }
     const best = named(piece);
     if (!best || out.some((c) => c.field === best.f.id)) continue;
     const value = clean(piece.slice(best.at + best.len));

@@ -139,9 +139,25 @@ describe("Ilvora's reminders in Zelkor", () => {
     expect(await opened(ramesh, later)).toHaveLength(2);
     const third = await keyedPhone(ramesh);
     const chat = directBetween(s, ramesh.id, ilvoraOf(s).id)!.id;
-    expect((await ramesh.get(`/api/velk/chats/${chat}/keys?device=${third.id}`)).body.keys[0].mine).toEqual([]);
+    s.db.prepare("DELETE FROM key_copies WHERE chat_id = ? AND holder = ?").run(chat, third.id);
     await ilvoraOf(s).heal();
     expect(await opened(ramesh, third)).toEqual(await opened(ramesh, first));
+  });
+
+  it("hands a phone added later its copy as soon as it registers, or asks for the chat's keys", async () => {
+    const first = await keyedPhone(ramesh);
+    await sendNow(await entry());
+    const chat = directBetween(s, ramesh.id, ilvoraOf(s).id)!.id;
+    const copyOf = async (pair: KeyPair) => (await ramesh.get(`/api/velk/chats/${chat}/keys?device=${pair.id}`)).body.keys[0].mine;
+    // Well before her heal timer: the heal call of the registration reaches her device.
+    const later = await keyedPhone(ramesh);
+    await vi.waitFor(async () => expect(await copyOf(later)).toHaveLength(1));
+    expect(await opened(ramesh, later)).toEqual(await opened(ramesh, first));
+    // A phone that still finds the reminder locked asks the chat's phones for the key.
+    s.db.prepare("DELETE FROM key_copies WHERE chat_id = ? AND holder = ?").run(chat, later.id);
+    expect(await copyOf(later)).toEqual([]);
+    expect((await ramesh.post(`/api/velk/chats/${chat}/wake`, {})).status).toBe(200);
+    await vi.waitFor(async () => expect(await copyOf(later)).toHaveLength(1));
   });
 
   it("gives nothing to a customer who blocked Ilvora, and at most three reminders a customer an India day", async () => {

@@ -63,6 +63,8 @@ export function registerKhata(s: StandIn): void {
 
   const ilvora = new Ilvora(s);
   ilvoras.set(s, { ilvora, ready: ilvora.start(), daily: false });
+  // Her device heals as a phone does: on its timer and whenever it is asked to.
+  s.hub.listen(ilvora.id, (type) => type === "heal" && void ilvora.heal());
   const heal = setInterval(() => void ilvora.heal(), HEAL_MS);
   const daily = setInterval(() => void runDailyReminders(s).catch(() => {}), HOUR);
   heal.unref();

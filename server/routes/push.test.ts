@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandIn } from "../app";
 import { startWithPeople, type Client } from "../testUtil";
 import { PLATFORM_SITE_URL } from "./sites";
-import { callPush, messagePush, pushesSent, recordPush, setPushAgent, subscriptionOf, vapidKeys, VAPID_FILE } from "./push";
+import { callPush, messagePush, publicLookup, pushesSent, recordPush, setPushAgent, subscriptionOf, vapidKeys, VAPID_FILE } from "./push";
 
 /** What the push service standing in here took: its headers and the decrypted data. */
 interface Taken {
@@ -191,9 +191,41 @@ describe("telling tokens apart", () => {
     ["a private endpoint", sub("https://192.168.1.4/abc"), false, false],
     ["an IPv6 loopback endpoint", sub("https://[::1]/abc"), false, false],
     ["localhost", sub("https://localhost/abc"), false, false],
+    ["localhost with its closing dot", sub("https://localhost./abc"), false, false],
     ["a loopback endpoint under the test switch", sub("https://127.0.0.1:9/abc"), true, true],
   ])("%s", (_w, token, testSwitch, isSub) => {
     expect(subscriptionOf(token, testSwitch) !== null).toBe(isSub);
+  });
+});
+
+describe("a push service whose name leads to a private address", () => {
+  const lookUp = (host: string) =>
+    new Promise<string>((ok, fail) => publicLookup(host, { all: true }, (e, found) => (e ? fail(e) : ok(JSON.stringify(found)))));
+
+  it.each(["localhost", "127.0.0.1", "::1", "10.1.2.3"])("%s is refused when the stand-in connects", async (host) => {
+    await expect(lookUp(host)).rejects.toMatchObject({ code: "ZK_PRIVATE_ENDPOINT" });
+  });
+
+  it("a public address is looked up as usual", async () => {
+    expect(JSON.parse(await lookUp("93.184.215.14"))).toEqual([{ address: "93.184.215.14", family: 4 }]);
+  });
+
+  it("gets no push: the subscription counts as a device token, whose push is recorded", async () => {
+    const port = new URL(serviceUrl).port;
+    const sub = phoneSubscription("/push/by-name").replace(serviceUrl, `https://localhost:${port}`);
+    await asha.post("/api/push/app-token", { token: sub });
+    setPushAgent(s, new Agent({ ca: readFileSync(join(dir, "cert.pem")), lookup: publicLookup }));
+    taken.length = 0;
+    const recorded = s.pushes.length;
+    try {
+      recordPush(s, asha.id, messagePush({ chat: "7", title: "ravi", body: "hi" }));
+      await pushesSent(s);
+    } finally {
+      setPushAgent(s, agent);
+      s.db.prepare("DELETE FROM push_tokens WHERE token = ?").run(sub);
+    }
+    expect(taken.filter((t) => t.path === "/push/by-name")).toHaveLength(0);
+    expect(s.pushes.slice(recorded).map((p) => [p.token, p.data.body])).toEqual([[sub, "hi"]]);
   });
 });
 

@@ -3,8 +3,9 @@
 // the background under this stand-in's VAPID key pair; any other token is a device token, whose
 // pushes are recorded once per token (no push service is reachable for those).
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import type { Agent } from "node:https";
-import { BlockList, isIP } from "node:net";
+import { lookup, type LookupAddress } from "node:dns";
+import { Agent } from "node:https";
+import { BlockList, isIP, type LookupFunction } from "node:net";
 import { dirname, join } from "node:path";
 import { generateRequestDetails, generateVAPIDKeys, sendNotification, WebPushError, type PushSubscription, type RequestOptions } from "web-push";
 import type { StandIn } from "../app";
@@ -107,24 +108,22 @@ export function recordPush(s: StandIn, userId: string, data: PushData): number {
     token: string;
   }[];
   const at = Date.now();
-  const size = dataSize(clean);
-  let total = pushBytes.get(s) ?? 0;
   for (const r of rows) {
     const sub = subscriptionOf(r.token, s.testSwitch);
-    if (sub) {
-      webPush(s, r.token, sub, clean);
-      continue;
-    }
-    s.pushes.push({ token: r.token, userId, data: { ...clean }, at });
-    total += size;
+    if (sub) webPush(s, r.token, userId, sub, clean);
+    else keepPush(s, { token: r.token, userId, data: { ...clean }, at });
   }
-  // Nothing reads old pushes back: keep memory bounded by dropping the oldest.
+  return rows.length;
+}
+
+/** Records a device token's push; nothing reads old pushes back, so the oldest go past the bounds. */
+function keepPush(s: StandIn, push: StandIn["pushes"][number]): void {
+  s.pushes.push(push);
+  let total = (pushBytes.get(s) ?? 0) + dataSize(push.data);
   while (s.pushes.length > 0 && (s.pushes.length > PUSHES_KEPT || total > PUSH_BYTES_KEPT)) {
-    const old = s.pushes.shift()!;
-    total -= dataSize(old.data);
+    total -= dataSize(s.pushes.shift()!.data);
   }
   pushBytes.set(s, total);
-  return rows.length;
 }
 
 /** Gives the stand-in's Web Push sends a TLS agent of their own (a test's push service). */
@@ -171,14 +170,41 @@ for (const [net, bits] of [["::", 128], ["::1", 128], ["fc00::", 7], ["fe80::", 
 
 /** Whether a host names this machine or a private network, where a push must not be sent. */
 function privateHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  // "localhost." is "localhost": a name's closing dot changes nothing.
+  const h = host.replace(/^\[|\]$/g, "").replace(/\.+$/, "").toLowerCase();
   if (h === "localhost" || h.endsWith(".localhost")) return true;
-  const v = isIP(h);
-  if (v === 0) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
-  if (mapped) return PRIVATE.check(mapped[1]!, "ipv4");
-  return PRIVATE.check(h, v === 4 ? "ipv4" : "ipv6");
+  return isIP(h) !== 0 && privateAddress(h);
 }
+
+/** Whether an IP address is on this machine or a private network. */
+function privateAddress(address: string): boolean {
+  const v = isIP(address);
+  if (v === 0) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return PRIVATE.check(mapped[1]!, "ipv4");
+  return PRIVATE.check(address, v === 4 ? "ipv4" : "ipv6");
+}
+
+/** The failure of a push whose endpoint's name leads to this machine or a private network. */
+const PRIVATE_ENDPOINT = "ZK_PRIVATE_ENDPOINT";
+
+/**
+ * Looks a push service's name up and refuses it when any of its addresses is private, at the
+ * moment of connecting, so a name cannot point the stand-in at this machine or its network.
+ */
+export const publicLookup: LookupFunction = (host, options, done) => {
+  lookup(host, { ...options, all: true }, (err, found: LookupAddress[]) => {
+    if (err) return done(err, "", 0);
+    if (found.length === 0 || found.some((a) => privateAddress(a.address))) {
+      return done(Object.assign(new Error(`${host} is on a private network`), { code: PRIVATE_ENDPOINT }), "", 0);
+    }
+    if (options.all) return (done as unknown as (e: null, all: LookupAddress[]) => void)(null, found);
+    done(null, found[0]!.address, found[0]!.family);
+  });
+};
+
+/** The TLS agent of the pushes sent outside the test switch: public push services only. */
+const PUBLIC_AGENT = new Agent({ keepAlive: false, lookup: publicLookup });
 
 /**
  * A token that is a Web Push subscription (an https endpoint with the keys "p256dh" and "auth"),
@@ -215,7 +241,7 @@ export function subscriptionOf(token: string, testSwitch: boolean): PushSubscrip
  * push service that says the subscription is gone (404, 410) drops the token; other failures are
  * dropped.
  */
-function webPush(s: StandIn, token: string, sub: PushSubscription, data: Record<string, string>): void {
+function webPush(s: StandIn, token: string, userId: string, sub: PushSubscription, data: Record<string, string>): void {
   const st = stateOf(s);
   const call = data.call !== undefined;
   const options: RequestOptions = {
@@ -223,8 +249,9 @@ function webPush(s: StandIn, token: string, sub: PushSubscription, data: Record<
     timeout: WEB_PUSH_WAIT_MS,
     contentEncoding: "aes128gcm",
     ...(call ? { urgency: "high", TTL: CALL_TTL_S } : {}),
-    ...(st.agent ? { agent: st.agent } : {}),
+    agent: st.agent ?? (s.testSwitch ? undefined : PUBLIC_AGENT),
   };
+  if (!options.agent) delete options.agent;
   const sending = (async () => {
     // The platform site's https address names the sender (sites.ts imports this module).
     options.vapidDetails!.subject = (await import("./sites")).PLATFORM_SITE_URL;
@@ -240,6 +267,9 @@ function webPush(s: StandIn, token: string, sub: PushSubscription, data: Record<
     } catch (e) {
       if (e instanceof WebPushError && (e.statusCode === 404 || e.statusCode === 410)) {
         s.db.prepare("DELETE FROM push_tokens WHERE token = ?").run(token);
+      } else if ((e as { code?: unknown } | null)?.code === PRIVATE_ENDPOINT) {
+        // A name that leads to a private address is a device token after all: its push is recorded.
+        keepPush(s, { token, userId, data: { ...data }, at: Date.now() });
       }
     } finally {
       clearTimeout(timer);

@@ -92,6 +92,19 @@ describe("ringing in the app", () => {
     expect(k.p.callKit.shown.map((p) => p.photo)).toEqual([photo]);
   });
 
+  it.each([
+    ["the end", { id: "42", state: "ended", reason: "declined" }],
+    ["an answer on another phone", { id: "42", state: "answered" }],
+  ])("a ring still waiting for the caller's picture does not come up after %s that followed it", async (_w, next) => {
+    const { k, store } = service({ chats: [Object.assign(chat(CHAT, PEER), { photo: "/api/pictures/asha.jpg" })] });
+    Object.assign(store, { picture: () => new Promise((ok) => setTimeout(() => ok(new Uint8Array([0xff, 0xd8])), 300)) });
+    store.onCallEvent!("call", ringing());
+    store.onCallEvent!("call", { ...ringing(), ...next });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(k.p.callKit.active).toEqual([]);
+    expect(k.p.callKit.ended).toEqual([callkitId("42")]);
+  });
+
   it("loads the chat list once more for a chat it does not have yet", async () => {
     const { k, store } = service({ chats: [], later: [chat(CHAT, PEER)] });
     store.onCallEvent!("call", ringing());

@@ -49,6 +49,8 @@ export class Calls {
   webrtcStarted = false;
   private webrtcStart: Promise<void> | null = null;
   private readonly onScreen = new Set<ActiveCall>();
+  /** The notices of each call still being handled, in the order they came. */
+  private readonly notices = new Map<string, Promise<void>>();
 
   private constructor(
     readonly store: VelkStore,
@@ -178,8 +180,22 @@ export class Calls {
     void call._answer();
   }
 
+  /**
+   * Hands a notice to the ringing path after the earlier notices of its call: a ring that waits for
+   * the caller's chat or picture must not come up after the end or the answer that followed it.
+   */
+  private _ring(notice: JsonMap): Promise<void> {
+    const id = textOrEmpty(notice.id);
+    const next = (this.notices.get(id) ?? Promise.resolve()).then(() => this._ringNow(notice)).catch(() => undefined);
+    this.notices.set(id, next);
+    void next.then(() => {
+      if (this.notices.get(id) === next) this.notices.delete(id);
+    });
+    return next;
+  }
+
   /** A ring, when the call's chat is a direct chat with the caller; shown under that chat's title. */
-  private async _ring(notice: JsonMap): Promise<void> {
+  private async _ringNow(notice: JsonMap): Promise<void> {
     let ring = notice;
     if (textOrEmpty(notice.state) === CallState.ringing) {
       const chat = await this._callerChat(textOrEmpty(notice.chat), textOrEmpty(notice.from));
