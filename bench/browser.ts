@@ -27,8 +27,10 @@ import { idOf, signUp } from "./phones";
  * `npm run bench:browser -- open scroll` measures only those steps (size, idle, start, open, scroll,
  * feed, burst, kdf). BENCH_CHATS, BENCH_LONG, BENCH_POSTS, BENCH_BURST, BENCH_ROUNDS, BENCH_WHEEL_PX,
  * BENCH_FEED_CONNECTIONS and BENCH_SCROLL_MS change the sizes;
- * BENCH_SHOT=file.png keeps a picture of the long chat as it opened. BENCH_PROFILE=1 prints where the page's main thread spent its time in the open, scroll and
- * burst steps (the functions with the most time of their own in a CPU profile).
+ * BENCH_SHOT=file.png keeps a picture of the long chat as it opened. BENCH_PROFILE=1 prints where the page's main thread spent its time in the start, open, scroll and
+ * burst steps (the functions with the most time of their own in a CPU profile), and the requests of the
+ * last start and of the last first open with when each left and was answered; BENCH_PROFILE_DIR=dir
+ * also keeps each profile there as a .cpuprofile file.
  */
 const steps = process.argv.slice(2);
 const step = (name: string) => steps.length === 0 || steps.includes(name);
@@ -41,7 +43,7 @@ const POSTS = Number(process.env.BENCH_POSTS ?? 500);
 /** Connections the burst's feeder posts over at once. */
 const FEED_CONNECTIONS = Number(process.env.BENCH_FEED_CONNECTIONS ?? 6);
 const PROFILE = process.env.BENCH_PROFILE === "1";
-/** BENCH_TRACE=1: the scroll step also prints the page's main-thread work by kind (style, layout, paint, script). */
+/** BENCH_TRACE=1: the profiled steps also print the page's main-thread work by kind (style, layout, paint, script). */
 const TRACE = process.env.BENCH_TRACE === "1";
 
 /** Runs the step; with BENCH_TRACE=1 under a DevTools trace, printing the main thread's time by kind of work. */
@@ -79,7 +81,7 @@ async function traced<T>(page: Page, what: string, run: () => Promise<T>): Promi
 }
 
 /** Runs the step; with BENCH_PROFILE=1 under the page's CPU profiler, printing where its time went. */
-async function profiled<T>(page: Page, what: string, run: () => Promise<T>): Promise<T> {
+async function profiled<T>(page: Page, what: string, run: () => Promise<T>, before = { mark: "longFrameMark", ms: 300 }): Promise<T> {
   if (!PROFILE) return run();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
@@ -88,7 +90,8 @@ async function profiled<T>(page: Page, what: string, run: () => Promise<T>): Pro
   const { profile } = await cdp.send("Profiler.stop");
   await cdp.detach();
   printProfile(what, profile);
-  printBeforeMarks(what, profile, "longFrameMark", 300);
+  printBeforeMarks(what, profile, before.mark, before.ms);
+  if (process.env.BENCH_PROFILE_DIR) writeFileSync(join(process.env.BENCH_PROFILE_DIR, `${what.replace(/\W+/g, "-")}.cpuprofile`), JSON.stringify(profile));
   return out;
 }
 /** How long a scroll or a burst may take before the bench gives up on it. */
@@ -305,18 +308,22 @@ async function coldStart(app: App, appCtx: BrowserContext, refCtx: BrowserContex
   // The parallel reference makes the app's own start requests, all at once, then draws the rows.
   const device = app.standIn.db.prepare("SELECT id, pub FROM devices WHERE user_id = ? ORDER BY rowid DESC LIMIT 1").get(seed.userId) as { id: string; pub: string };
   const watch = `window.__previews = ${JSON.stringify(seed.previews)}; window.__device = ${JSON.stringify(device)};\n${shownWhen(TOP)}`;
-  const open = async (ctx: BrowserContext, path: string) => {
+  const open = async (ctx: BrowserContext, path: string, profile = false) => {
     const page = await throttled(ctx, app, 4);
     await page.addInitScript(watch);
-    await page.goto(app.url + path);
-    const t = await page.waitForFunction("window.__shown", null, { timeout: 120_000, polling: 100 }).then((h) => h.jsonValue() as Promise<number>);
+    const shownAt = async () => {
+      await page.goto(app.url + path);
+      return page.waitForFunction("window.__shown", null, { timeout: 120_000, polling: 100 }).then((h) => h.jsonValue() as Promise<number>);
+    };
+    const t = profile ? await traced(page, `the start of ${path}`, () => profiled(page, `the start of ${path}`, shownAt)) : await shownAt();
+    if (profile) console.log(await page.evaluate(RESOURCES));
     await page.close();
     return t;
   };
   const t = { app: [] as number[], react: [] as number[], plain: [] as number[] };
   for (let r = 0; r <= ROUNDS; r++) {
-    const a = await open(appCtx, "/");
-    const b = await open(refCtx, "/bench/list.html");
+    const a = await open(appCtx, "/", PROFILE && r === ROUNDS);
+    const b = await open(refCtx, "/bench/list.html", PROFILE && r === ROUNDS);
     const c = await open(refCtx, "/bench/plain.html");
     if (r === 0) continue;
     t.app.push(a);
@@ -358,7 +365,9 @@ async function opening(app: App, ctx: BrowserContext, seed: Seeded): Promise<voi
     await a.close();
     const b = await home(ctx, app, 4);
     const longTap = () => tap(b, seed.long.title, seed.long.texts[LONG - 1]);
-    const l = r === ROUNDS ? await profiled(b, "opening the long chat the first time", longTap) : await longTap();
+    const what = "opening the long chat the first time";
+    const l = r === ROUNDS ? await traced(b, what, () => profiled(b, what, longTap, { mark: "tapDoneMark", ms: 1500 })) : await longTap();
+    if (PROFILE && r === ROUNDS) console.log(await b.evaluate(TAP_RESOURCES));
     const re = await longTap();
     await b.close();
     if (r === 0) continue;
@@ -724,6 +733,19 @@ async function wheelUntil(page: Page, dy: number, probe: string): Promise<Scroll
   return { reached, ms, oldest, frames: frames.length, over: frames.filter((f) => f > 50).length, longest: Math.max(0, ...frames) };
 }
 
+/** The page's scripts and requests so far: when each began and ended, ms since the page began. */
+const RESOURCES = `(() => {
+  const lines = performance.getEntriesByType("resource").map((e) => \`   \${e.startTime.toFixed(0).padStart(6)} -> \${e.responseEnd.toFixed(0).padStart(6)} ms  \${e.name.replace(location.origin, "")}\`);
+  return ["\\n   Requests of the page (start -> end):", ...lines, \`   first row shown at \${window.__shown.toFixed(0)} ms\`].join("\\n");
+})()`;
+
+/** The requests of the last tap's open (start -> end, ms after the tap) and when its first bubble showed. */
+const TAP_RESOURCES = `(() => {
+  const t0 = window.__tap.t0;
+  const lines = performance.getEntriesByType("resource").filter((e) => e.responseEnd > t0 - 3000).map((e) => \`   \${(e.startTime - t0).toFixed(0).padStart(6)} -> \${(e.responseEnd - t0).toFixed(0).padStart(6)} ms  \${e.name.replace(location.origin, "")}\`);
+  return ["\\n   Requests around the tap (ms after it, start -> end):", ...lines, \`   first bubble at \${(window.__tap.t1 - t0).toFixed(0)} ms\`].join("\\n");
+})()`;
+
 /** Sets window.__shown (ms since the page began) at the first frame after the text is in the page. */
 function shownWhen(text: string): string {
   return `(() => {
@@ -748,7 +770,11 @@ function tapWatch(text: string): string {
     const mo = new MutationObserver(() => {
       if (!tap.t0 || tap.t1 || !seen()) return;
       mo.disconnect();
-      requestAnimationFrame(() => (tap.t1 = performance.now()));
+      requestAnimationFrame(() => {
+        tap.t1 = performance.now();
+        // Under a CPU profile, the time before this is the open's.
+        (function tapDoneMark() { const end = performance.now() + 3; while (performance.now() < end); })();
+      });
     });
     mo.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;

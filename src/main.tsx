@@ -45,8 +45,9 @@ export function main(): void {
   // However many notices a burst brings, the screens draw once per frame.
   redrawOncePerFrame(store);
   const navKey = new PageStack();
-  createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
+  // The start's first request leaves before the first draw.
   void store.start();
+  createRoot(document.getElementById("root")!).render(<VelkApp store={store} navKey={navKey} />);
   setPlatformOrigin(api.origin);
   installNotifyEnv({ origin: api.origin, words: { noteSign, tidyNote, noteFrom } });
   chatServices.clearChatPush = clearChatPush;
@@ -73,12 +74,14 @@ export function main(): void {
     }),
   );
   chatServices.calls = { call: (...args) => calls.load().then((c) => c.call(...args)) };
-  void calls.load().catch(() => undefined);
   Updates.start(store, navKey, { openPage: (path) => openPage(path) });
   // The chat screen's code comes once the first screen shows its rows (not while the start's
   // requests run), so a chat opens at once and still opens if the network drops later.
   afterFirstScreen(() => void loadChatScreen().catch(() => undefined));
   afterFirstScreen(() => void loadModalLayers().catch(() => undefined));
+  // The call layer comes once the first screen shows its rows (a call event or push before then
+  // fetches it at once), so that its code does not hold up the start's requests and first rows.
+  afterFirstScreen(() => void calls.load().catch(() => undefined));
   afterFirstScreen(() => void import("./sites/state.ts").then((m) => (sitesState = m), () => undefined));
 }
 

@@ -33,6 +33,27 @@ describe("the gate", () => {
     expect(screen.getByRole("tab", { name: "Chats" })).toBeInTheDocument();
   });
 
+  it("builds the home hidden once the start knows its user, and shows that same home when the start is done", async () => {
+    const k = await readyStore({ start: false });
+    let release!: () => void;
+    k.api.on("GET", "/api/accounts/app/phone", () => new Promise((ok) => (release = () => ok({ phone: "9876543210" }))));
+    render(<VelkApp store={k.store} navKey={new PageStack()} />);
+    const starting = k.store.start();
+    await flush();
+    await waitFor(() => expect(screen.getByRole("tab", { name: "Chats", hidden: true })).toBeInTheDocument());
+    const built = screen.getByRole("tab", { name: "Chats", hidden: true });
+    expect(screen.queryByRole("tab", { name: "Chats" })).not.toBeInTheDocument();
+    expect(layers()).toEqual(["start-"]);
+
+    await act(async () => {
+      release();
+      await starting;
+    });
+    await flush();
+    await waitFor(() => expect(layers()).toEqual(["home"]));
+    expect(screen.getByRole("tab", { name: "Chats" })).toBe(built);
+  });
+
   it("a second start error with another text replaces the screen; the same text again changes nothing", async () => {
     const k = await readyStore({ start: false });
     let text = "The server is busy.";

@@ -1,7 +1,7 @@
 // The root of the app: the theme at the user's chat text scale, the page stack, and the gate
 // that shows the screen of the session phase. Leaving the ready phase closes every page and
 // dialog above the gate first; the gate redraws only when the phase or the start error changes.
-import { useEffect, useState, type ReactNode } from "react";
+import { Activity, useEffect, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { createTheme, keyframes, ThemeProvider, type Theme } from "@mui/material/styles";
@@ -49,10 +49,23 @@ export function VelkApp({ store, navKey }: { store: VelkStore; navKey: PageStack
 
 /** The screen of the session phase, cross-faded whenever the screen's identity changes. */
 export function Gate({ store }: { store: VelkStore }) {
-  // Redraws only when the phase or the start error changes (an absent and an empty error differ).
-  useSelect(store, () => `${store.phase}|${store.startError === null ? "-" : "+" + store.startError}`);
+  // Redraws only when the phase or the start error changes (an absent and an empty error differ),
+  // or when the start learns whose session it is.
+  useSelect(store, () => `${store.phase}|${store.startError === null ? "-" : "+" + store.startError}|${store.userId !== ""}`);
   const id = gateId(store.phase, store.startError);
-  return <CrossFade id={id}>{gateScreen(store, id)}</CrossFade>;
+  // A start that knows its user builds the home hidden while its requests run (once the start
+  // screen is up), so that the home shows at once when the start is done; a start that ends
+  // otherwise drops it unseen.
+  const [up, setUp] = useState(false);
+  useEffect(() => setUp(true), []);
+  // One element per screen: a redraw that keeps the screen leaves it as it is.
+  const screen = useMemo(() => gateScreen(store, id), [store, id]);
+  const home = useMemo(() => ({ id: "home", node: gateScreen(store, "home") }), [store]);
+  return (
+    <CrossFade id={id} ahead={up && id === "start-" && store.userId !== "" ? home : null}>
+      {screen}
+    </CrossFade>
+  );
 }
 
 /** The identity of the gate's screen: a new start error makes a new start screen. */
@@ -116,8 +129,11 @@ interface Layer {
   node: ReactNode;
 }
 
-/** Fades the old screen out while the new one fades in; each keeps its identity (and state) meanwhile. */
-function CrossFade({ id, children }: { id: string; children: ReactNode }) {
+/**
+ * Fades the old screen out while the new one fades in; each keeps its identity (and state) meanwhile.
+ * `ahead` is built hidden (no effects run in it) and keeps what it built when it becomes the screen.
+ */
+function CrossFade({ id, ahead, children }: { id: string; ahead: Layer | null; children: ReactNode }) {
   const [current, setCurrent] = useState<Layer>({ id, node: children });
   const [leaving, setLeaving] = useState<Layer[]>([]);
   // The very first screen shows at once; every later one fades in.
@@ -133,9 +149,17 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
     return () => clearTimeout(t);
   }, [leaving]);
   const layers = [...leaving.filter((l) => l.id !== id), { id, node: children }];
+  const built = ahead && !layers.some((l) => l.id === ahead.id) ? ahead : null;
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
-      {layers.map((l) => {
+      {[...layers, ...(built ? [built] : [])].map((l) => {
+        if (l === built) {
+          return (
+            <Box key={l.id} aria-hidden inert sx={{ position: "absolute", inset: 0 }}>
+              <Activity mode="hidden">{l.node}</Activity>
+            </Box>
+          );
+        }
         const out = l.id !== id;
         return (
           <Box
@@ -153,7 +177,7 @@ function CrossFade({ id, children }: { id: string; children: ReactNode }) {
                   : "none",
             }}
           >
-            {l.node}
+            <Activity mode="visible">{l.node}</Activity>
           </Box>
         );
       })}

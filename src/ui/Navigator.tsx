@@ -62,6 +62,22 @@ export function useRoute(): Route | null {
  * lies above it). Outside a route it counts as topmost. Re-renders when that changes.
  */
 export function useIsTop(): boolean {
+  return useOfStack((route, stack) => stack.top === route);
+}
+
+/**
+ * Whether the calling component's page is in view: no page lies above it (dialogs, sheets and
+ * menus over it leave it in view). Outside a route it counts as in view. Re-renders when that changes.
+ */
+export function useInView(): boolean {
+  return useOfStack((route, stack) => {
+    const above = stack.routes.slice(stack.routes.indexOf(route) + 1);
+    return !above.some((r) => r.kind === "page");
+  });
+}
+
+/** `test` of the caller's route on its stack, kept current; true outside a route. */
+function useOfStack(test: (route: Route, stack: PageStack) => boolean): boolean {
   const route = useContext(RouteContext);
   const stack = useContext(StackContext);
   const subscribe = useCallback(
@@ -71,8 +87,8 @@ export function useIsTop(): boolean {
     },
     [stack],
   );
-  const top = () => !route || !stack || stack.top === route;
-  return useSyncExternalStore(subscribe, top, top);
+  const value = () => !route || !stack || test(route, stack);
+  return useSyncExternalStore(subscribe, value, value);
 }
 
 /** While `blocked`, the back action and barrier taps leave the calling component's route open. */

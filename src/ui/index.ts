@@ -12,7 +12,7 @@ export type {
   SheetOptions,
   Snack,
 } from "./pageStack.ts";
-export { Navigator, snackMs, useBackStep, useBlockBack, useIsTop, usePageStack, useRoute } from "./Navigator.tsx";
+export { Navigator, snackMs, useBackStep, useBlockBack, useInView, useIsTop, usePageStack, useRoute } from "./Navigator.tsx";
 export type { NavigatorProps } from "./Navigator.tsx";
 export { AppTheme, dangerColor, fontFamily, makeTheme, primaryColor, seedColor, textSize, useTextScale } from "./theme.tsx";
 export type { AppThemeProps } from "./theme.tsx";

@@ -8,7 +8,8 @@ import { installPlatform } from "../../platform";
 import { memoryHttp, type MemoryReply } from "../../platform/httpMemory";
 import { nodeHttp, type NodeHttp } from "../../platform/httpNode";
 import { memoryPlatform } from "../../platform/memory";
-import { FeedComment, FeedPost, Phase, VelkStore } from "./index";
+import { FeedComment, FeedPost } from "./feed";
+import { Phase, VelkStore } from "./index";
 import { UPLOAD_FAILED } from "./feed";
 import { FakeKeyRing, fail, makeStore, settle, signedInStore, type Kit } from "./testKit";
 

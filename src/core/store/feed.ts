@@ -125,11 +125,6 @@ export function loadFeed(s: VelkStore, opts: { older?: boolean; videos?: boolean
   return run;
 }
 
-/** The address of a media file; with `poster`, the still picture of a video. */
-export function feedMediaUrl(s: VelkStore, media: FeedMedia, opts: { poster?: boolean } = {}): string {
-  return `${s.api.origin}/api/vq/feed/media/${encodeURIComponent(media.key)}${opts.poster === true ? ".jpg" : ""}`;
-}
-
 /** Puts a photo or video up for a post; a reply without a key is a failure. */
 export async function uploadFeedFile(s: VelkStore, bytes: Uint8Array, video: boolean): Promise<Upload> {
   let key: string | null = null;

@@ -20,12 +20,12 @@ import * as sending from "./sending";
 import * as stars from "./stars";
 import type { StarRecord } from "./stars";
 import { NO_CONNECTION, Phase, SOMETHING_WRONG } from "./shared";
-import * as feed from "./feed";
 import type { CommentAdded, FeedComment, FeedMedia, FeedPost, Poster, Upload } from "./feed";
 import * as sites from "./sites";
 import type { Site, SiteFeed, SiteSent } from "./sites";
-import * as video from "./video";
 import type { VideoJob, VideoMade, VoiceSettings } from "./video";
+import { loadOnce, type Code } from "../../platform/loadOnce";
+import { feedMediaUrl, videoUrl } from "./addresses";
 
 /** A voice of the video maker. */
 /** Requests of a start sent right after who-am-I, taken at their own steps. */
@@ -170,6 +170,8 @@ export class VelkStore extends ChangeNotifier {
       // What the start and the first screen need next all leaves now; each reply is still taken
       // in its own step, and those of a start that ends otherwise are dropped.
       const ahead = this._askAhead();
+      // Whose session it is: the gate can build the home while the rest of the start runs.
+      this.notifyListeners();
       await this.keyRing.start(this.userId);
       if (this.generation !== g) return;
       await this._readFontScale();
@@ -647,64 +649,64 @@ export class VelkStore extends ChangeNotifier {
   // ---- community feed ----
 
   loadFeed(opts?: { older?: boolean; videos?: boolean }): Promise<void> {
-    return feed.loadFeed(this, opts);
+    return usingCode(feedCode, (feed) => feed.loadFeed(this, opts));
   }
   feedMediaUrl(m: FeedMedia, opts?: { poster?: boolean }): string {
-    return feed.feedMediaUrl(this, m, opts);
+    return feedMediaUrl(this.api.origin, m, opts);
   }
   uploadFeedFile(bytes: Uint8Array, isVideo: boolean): Promise<Upload> {
-    return feed.uploadFeedFile(this, bytes, isVideo);
+    return usingCode(feedCode, (feed) => feed.uploadFeedFile(this, bytes, isVideo));
   }
   createPost(text: string, keys: readonly string[]): Promise<string | null> {
-    return feed.createPost(this, text, keys);
+    return usingCode(feedCode, (feed) => feed.createPost(this, text, keys), NO_CONNECTION);
   }
   likePost(post: FeedPost): Promise<void> {
-    return feed.likePost(this, post);
+    return usingCode(feedCode, (feed) => feed.likePost(this, post));
   }
   sharedPost(post: FeedPost): Promise<void> {
-    return feed.sharedPost(this, post);
+    return usingCode(feedCode, (feed) => feed.sharedPost(this, post));
   }
   reportPost(post: FeedPost, reason: string): Promise<string | null> {
-    return feed.reportPost(this, post, reason);
+    return usingCode(feedCode, (feed) => feed.reportPost(this, post, reason), NO_CONNECTION);
   }
   deletePost(post: FeedPost): Promise<string | null> {
-    return feed.deletePost(this, post);
+    return usingCode(feedCode, (feed) => feed.deletePost(this, post), NO_CONNECTION);
   }
   feedComments(post: FeedPost): Promise<FeedComment[]> {
-    return feed.feedComments(this, post);
+    return usingCode(feedCode, (feed) => feed.feedComments(this, post));
   }
   addComment(post: FeedPost, text: string): Promise<CommentAdded> {
-    return feed.addComment(this, post, text);
+    return usingCode(feedCode, (feed) => feed.addComment(this, post, text));
   }
   deleteComment(post: FeedPost, comment: FeedComment): Promise<string | null> {
-    return feed.deleteComment(this, post, comment);
+    return usingCode(feedCode, (feed) => feed.deleteComment(this, post, comment), NO_CONNECTION);
   }
   ilvoraPoster(about: string, style: number): Promise<Poster> {
-    return feed.ilvoraPoster(this, about, style);
+    return usingCode(feedCode, (feed) => feed.ilvoraPoster(this, about, style));
   }
 
   // ---- video maker ----
 
   loadVideo(): Promise<string | null> {
-    return video.loadVideo(this);
+    return usingCode(videoCode, (video) => video.loadVideo(this), NO_CONNECTION);
   }
   makeVideo(format: string, photos: readonly string[], text: string, voice: VoiceSettings | JsonMap): Promise<VideoMade> {
-    return video.makeVideo(this, format, photos, text, voice);
+    return usingCode(videoCode, (video) => video.makeVideo(this, format, photos, text, voice));
   }
   videoStatus(id: string): Promise<string | null> {
-    return video.videoStatus(this, id);
+    return usingCode(videoCode, (video) => video.videoStatus(this, id), NO_CONNECTION);
   }
   deleteVideo(id: string): Promise<string | null> {
-    return video.deleteVideo(this, id);
+    return usingCode(videoCode, (video) => video.deleteVideo(this, id), NO_CONNECTION);
   }
   videoUrl(id: string): string {
-    return video.videoUrl(this, id);
+    return videoUrl(this.api.origin, id);
   }
   shareVideoToPost(job: VideoJob, text: string): Promise<string | null> {
-    return video.shareVideoToPost(this, job, text);
+    return usingCode(videoCode, (video) => video.shareVideoToPost(this, job, text), NO_CONNECTION);
   }
   voiceSample(settings: VoiceSettings | JsonMap): Promise<Uint8Array> {
-    return video.voiceSample(this, settings);
+    return usingCode(videoCode, (video) => video.voiceSample(this, settings));
   }
 }
 
@@ -716,10 +718,22 @@ export type { DirectChat, PeopleFound } from "./chatList";
 export type { DeliverOptions } from "./sending";
 export { Site, SiteItem } from "./sites";
 export type { SiteFeed, SiteSent } from "./sites";
-export { FeedComment, FeedMedia, FeedPost } from "./feed";
+export type { FeedComment, FeedMedia, FeedPost } from "./feed";
 export type { CommentAdded, Poster, Upload } from "./feed";
-export { VideoJob } from "./video";
+export type { VideoJob } from "./video";
 export type { VideoMade, VoiceSettings } from "./video";
+
+// The community feed's and the video maker's steps come with their first use: the first screen
+// needs neither. Code that cannot be had ends the step as a lost connection would.
+const feedCode = loadOnce(() => import("./feed"));
+const videoCode = loadOnce(() => import("./video"));
+
+/** `use` of the module once it is in; without it, `offline` (the step's text for a lost connection) or a failure. */
+function usingCode<M, T>(code: Code<M>, use: (m: M) => Promise<T>, offline?: T): Promise<T> {
+  const m = code.get();
+  if (m) return use(m);
+  return code.load().then(use, () => (offline !== undefined ? offline : Promise.reject(new ApiError(0, NO_CONNECTION))));
+}
 
 function drawStreamId(): string {
   const random = platform().random;

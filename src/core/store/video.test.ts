@@ -5,8 +5,8 @@ import { signIn, startStandIn, type Client } from "../../../server/testUtil";
 import { setVideoPace } from "../../../server/routes/video";
 import { ApiError } from "../api";
 import { nodeHttp, type NodeHttp } from "../../platform/httpNode";
-import { NO_CONNECTION, SOMETHING_WRONG, VelkStore, VideoJob } from "./index";
-import { VIDEO_NOT_GOT } from "./video";
+import { NO_CONNECTION, SOMETHING_WRONG, VelkStore } from "./index";
+import { VIDEO_NOT_GOT, VideoJob } from "./video";
 import { fail, makeStore, signedInStore, type Kit } from "./testKit";
 
 const job = (id: number | string, over: Record<string, unknown> = {}) => ({ id, status: "queued", ...over });

@@ -4,6 +4,7 @@
 import { ApiError } from "../api";
 import { asText, isMap, textOrEmpty, wholeNumber, type Json, type JsonMap } from "../model";
 import type { VelkStore, Voice } from "./index";
+import { jobPath } from "./addresses";
 import { NO_CONNECTION } from "./shared";
 
 /** How often the maker screen asks after a running job. */
@@ -128,11 +129,6 @@ export function deleteVideo(s: VelkStore, id: string): Promise<string | null> {
   });
 }
 
-/** Where the finished video streams from. */
-export function videoUrl(s: VelkStore, id: string): string {
-  return s.api.origin + jobPath(id) + "/file";
-}
-
 /** Posts a finished video to the video feed: download, upload as a community video, create the post. */
 export async function shareVideoToPost(s: VelkStore, job: VideoJob, text: string): Promise<string | null> {
   let bytes: Uint8Array;
@@ -153,10 +149,6 @@ export function voiceSample(s: VelkStore, settings: VoiceSettings | JsonMap): Pr
 }
 
 // ---- private ----
-
-function jobPath(id: string): string {
-  return "/api/video/jobs/" + encodeURIComponent(id);
-}
 
 /** A reply that is not one job object is a failure of the request. */
 function jobOf(reply: Json): VideoJob {

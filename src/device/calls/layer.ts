@@ -1,6 +1,6 @@
 // The call layer (WebRTC, the incoming-call screen, the call service) as the app's start-up
-// fetches it: as the start begins, beside the first frame rather than in its script. Call events
-// that come before it wait for it; when it cannot be had they are dropped, and the next one
+// fetches it: once the first screen is up rather than in its script. Call events that come
+// before it fetch it and wait for it; when it cannot be had they are dropped, and the next one
 // fetches it again.
 import type { JsonMap } from "../../core/model";
 

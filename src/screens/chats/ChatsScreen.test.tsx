@@ -133,6 +133,21 @@ describe("the list", () => {
     rerender(ui(true));
     expect(screen.getByText("Ravi")).toBeInTheDocument();
   });
+
+  it("does not redraw under an open page, and shows the current data once it is closed", async () => {
+    show(kit, [chat({ id: "1", title: "asha", other: "8" })]);
+    const stack = new PageStack();
+    render(
+      <AppTheme>
+        <Navigator stack={stack} home={<ChatsScreen store={kit.store} active />} browserBack={false} />
+      </AppTheme>,
+    );
+    act(() => void stack.push(() => <p>an open chat</p>));
+    await act(async () => show(kit, [chat({ id: "1", title: "asha", other: "8" }), chat({ id: "2", title: "ravi", other: "9" })]));
+    expect(screen.queryByText("Ravi")).not.toBeInTheDocument();
+    act(() => stack.pop());
+    expect(await screen.findByText("Ravi")).toBeInTheDocument();
+  });
 });
 
 describe("rows follow the store", () => {

@@ -25,7 +25,7 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import StarOutlineRounded from "@mui/icons-material/StarOutlineRounded";
 import type { Chat, VelkList } from "../../core/model.ts";
 import type { VelkStore } from "../../core/store/index.ts";
-import { listenForRedraw, textSize, useListenable } from "../../ui/index.ts";
+import { listenForRedraw, textSize, useInView, useListenable } from "../../ui/index.ts";
 import { chatPage } from "../routes.ts";
 import { firstScreenShown, later, loadOnce, pageFrame, withCode } from "../later.tsx";
 import {
@@ -62,7 +62,9 @@ export function shownChats(chats: readonly Chat[], folder: VelkList | undefined,
 }
 
 export function ChatsScreen({ store, active }: { store: VelkStore; active: boolean }) {
-  useWhileActive(store, active);
+  // Under an open chat the list keeps still: the chat's own notices do not redraw it behind.
+  const inView = useInView();
+  useWhileActive(store, active && inView);
   const ctx = useScreenCtx();
   const [search, setSearch] = useState("");
   const [tab, setTab] = useState("");
@@ -367,7 +369,7 @@ function BlockedDialog({ store, close }: { store: VelkStore; close: () => void }
   );
 }
 
-/** Redraws on store notices only while the tab is current; becoming current redraws anyway. */
+/** Redraws on store notices only while the tab is current and in view; becoming so redraws anyway. */
 function useWhileActive(store: VelkStore, active: boolean): void {
   const [, redraw] = useState(0);
   const activeNow = useRef(active);

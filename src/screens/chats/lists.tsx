@@ -1,12 +1,15 @@
 // The scrolling lists of the chats screens: one scroll area that always scrolls (so it can be
 // pulled down to refresh), builds its rows lazily once the list is long, and pads its end for
-// the on-screen keyboard. Only the rows in view plus 900 px either side are ever built.
+// the on-screen keyboard. Only the rows in view plus 900 px either side are ever built. The
+// virtualiser's code comes with the first long list: until it is in, that list draws the rows
+// of one screen and keeps the room of the rest.
 import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { maxOffsetFromLayout, rowListOptions, useMounted } from "../../ui/index.ts";
+import { loadOnce } from "../../platform/loadOnce.ts";
+import type { LazyRowsProps } from "./lazyRows.tsx";
+import { useMounted } from "../../ui/index.ts";
 import { darkGreen, topOverlay, useKeyboardInset } from "../shared.tsx";
 
 /** The one keyboard detector, where the lists read it. */
@@ -63,7 +66,7 @@ export function RowList({ count, keyOf, row, estimate, padTop = 0, padBottom = "
             </div>
           ))
         ) : (
-          <LazyRows el={el} count={count} keyOf={keyOf} row={row} estimate={estimate} padTop={padTop} />
+          <LongRows el={el} count={count} keyOf={keyOf} row={row} estimate={estimate} padTop={padTop} />
         )}
       </RowsBox>
     </ScrollArea>
@@ -77,49 +80,29 @@ const RowsBox = styled("div")({ minHeight: "calc(100% + 1px)", boxSizing: "borde
 
 // ---- private ----
 
-function LazyRows({
-  el,
-  count,
-  keyOf,
-  row,
-  estimate,
-  padTop,
-}: Pick<RowListProps, "count" | "keyOf" | "row" | "estimate"> & { el: HTMLDivElement | null; padTop: number }) {
-  // The first frame builds only the rows in view; the rows beyond come once it is on screen.
-  const [beyond, setBeyond] = useState(1);
-  const wanted = Math.ceil(BUILT_BEYOND_PX / estimate);
+const lazyRows = loadOnce(() => import("./lazyRows.tsx"));
+
+function LongRows(props: Omit<LazyRowsProps, "beyondPx">) {
+  const [code, setCode] = useState(lazyRows.get);
+  const [failed, setFailed] = useState(false);
+  const mounted = useMounted();
   useEffect(() => {
-    if (beyond === wanted) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBeyond(wanted))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [beyond, wanted]);
-  const v = useVirtualizer({
-    ...rowListOptions,
-    count,
-    getScrollElement: () => el,
-    estimateSize: () => estimate,
-    getItemKey: keyOf,
-    overscan: beyond,
-    scrollMargin: padTop,
-  });
-  // The rows box adds the top padding and the end's (whose exact length is CSS); at most one
-  // area's height off, which only decides when the list counts as at its end.
-  maxOffsetFromLayout(v, () => Math.max(0, v.getTotalSize() + padTop - (v.scrollRect?.height ?? 0)));
+    if (code || failed) return;
+    lazyRows.load().then(
+      (m) => mounted() && setCode(m),
+      () => mounted() && setFailed(true),
+    );
+  }, [code, failed, mounted]);
+  if (code) return <code.LazyRows {...props} beyondPx={BUILT_BEYOND_PX} />;
+  const { count, keyOf, row, estimate } = props;
+  // Without the code every row is drawn (a list that cannot load it still shows them all);
+  // while it loads, the rows that fill one screen, and the room of the others below them.
+  const shown = failed ? count : Math.min(count, Math.ceil(window.innerHeight / estimate) + 1);
   return (
-    <div style={{ position: "relative", height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          role="listitem"
-          data-index={item.index}
-          ref={v.measureElement}
-          style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start - padTop}px)` }}
-        >
-          {row(item.index)}
+    <div style={{ paddingBottom: (count - shown) * estimate }}>
+      {Array.from({ length: shown }, (_, i) => (
+        <div key={keyOf(i)} role="listitem">
+          {row(i)}
         </div>
       ))}
     </div>
