@@ -6,10 +6,7 @@ import Box from "@mui/material/Box";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import { platform } from "../platform/index.ts";
 
-/** The media path of a media key, on the platform origin. */
-export function mediaPath(key: string): string {
-  return "/api/vq/feed/media/" + encodeURIComponent(key);
-}
+export { mediaPath } from "../core/store/addresses.ts";
 
 /** The pixel width a photo is decoded at: the box's width × the pixel ratio, rounded, and never wider than the photo. */
 export function decodeWidth(boxWidth: number, pixelRatio: number, photoWidth: number): number {

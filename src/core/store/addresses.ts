@@ -2,9 +2,14 @@
 // at once, while the steps of both concerns come with their first use.
 import type { FeedMedia } from "./feed";
 
+/** The media path of a media key, on the platform origin. */
+export function mediaPath(key: string): string {
+  return "/api/vq/feed/media/" + encodeURIComponent(key);
+}
+
 /** The address of a media file; with `poster`, the still picture of a video. */
 export function feedMediaUrl(origin: string, media: FeedMedia, opts: { poster?: boolean } = {}): string {
-  return `${origin}/api/vq/feed/media/${encodeURIComponent(media.key)}${opts.poster === true ? ".jpg" : ""}`;
+  return origin + mediaPath(media.key) + (opts.poster === true ? ".jpg" : "");
 }
 
 /** Where the finished video streams from. */
