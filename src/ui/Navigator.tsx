@@ -22,15 +22,10 @@ export const snackMs = 4000;
 export function Navigator({ stack, home, browserBack = true }: NavigatorProps) {
   useListenable(stack);
   useBrowserBack(stack, browserBack);
-  const routes = stack.routes;
-  let topPage = 0;
-  routes.forEach((r, i) => {
-    if (r.kind === "page") topPage = i;
-  });
   const layers = [
-    ...routes.map((route, i) =>
+    ...stack.routes.map((route, i) =>
       route.kind === "page" ? (
-        <PageLayer key={route.id} route={route} hidden={i < topPage} home={i === 0 ? home : undefined} />
+        <PageLayer key={route.id} route={route} hidden={stack.covered(route)} home={i === 0 ? home : undefined} />
       ) : (
         <ModalLayer key={route.id} stack={stack} route={route} open />
       ),
@@ -70,10 +65,7 @@ export function useIsTop(): boolean {
  * menus over it leave it in view). Outside a route it counts as in view. Re-renders when that changes.
  */
 export function useInView(): boolean {
-  return useOfStack((route, stack) => {
-    const above = stack.routes.slice(stack.routes.indexOf(route) + 1);
-    return !above.some((r) => r.kind === "page");
-  });
+  return useOfStack((route, stack) => !stack.covered(route));
 }
 
 /** `test` of the caller's route on its stack, kept current; true outside a route. */

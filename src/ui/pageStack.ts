@@ -141,6 +141,12 @@ export class PageStack extends ChangeNotifier {
     return this._routes[this._routes.length - 1]!;
   }
 
+  /** Whether a page lies above the route: dialogs, sheets and menus over it leave it in view. */
+  covered(route: Route): boolean {
+    const at = this._routes.indexOf(route);
+    return this._routes.some((r, i) => i > at && r.kind === "page");
+  }
+
   /** Number of routes above the first page. */
   get depth(): number {
     return this._routes.length - 1;

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEve
 import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import CircularProgress from "@mui/material/CircularProgress";
-import { loadOnce } from "../../platform/loadOnce.ts";
+import { later } from "../later.tsx";
 import type { LazyRowsProps } from "./lazyRows.tsx";
 import { useMounted } from "../../ui/index.ts";
 import { darkGreen, topOverlay, useKeyboardInset } from "../shared.tsx";
@@ -60,13 +60,9 @@ export function RowList({ count, keyOf, row, estimate, padTop = 0, padBottom = "
         {count === 0 ? (
           empty
         ) : count < VIRTUAL_FROM ? (
-          Array.from({ length: count }, (_, i) => (
-            <div key={keyOf(i)} role="listitem">
-              {row(i)}
-            </div>
-          ))
+          <PlainRows count={count} keyOf={keyOf} row={row} />
         ) : (
-          <LongRows el={el} count={count} keyOf={keyOf} row={row} estimate={estimate} padTop={padTop} />
+          <LazyRows el={el} count={count} keyOf={keyOf} row={row} estimate={estimate} padTop={padTop} beyondPx={BUILT_BEYOND_PX} />
         )}
       </RowsBox>
     </ScrollArea>
@@ -80,34 +76,28 @@ const RowsBox = styled("div")({ minHeight: "calc(100% + 1px)", boxSizing: "borde
 
 // ---- private ----
 
-const lazyRows = loadOnce(() => import("./lazyRows.tsx"));
-
-function LongRows(props: Omit<LazyRowsProps, "beyondPx">) {
-  const [code, setCode] = useState(lazyRows.get);
-  const [failed, setFailed] = useState(false);
-  const mounted = useMounted();
-  useEffect(() => {
-    if (code || failed) return;
-    lazyRows.load().then(
-      (m) => mounted() && setCode(m),
-      () => mounted() && setFailed(true),
-    );
-  }, [code, failed, mounted]);
-  if (code) return <code.LazyRows {...props} beyondPx={BUILT_BEYOND_PX} />;
-  const { count, keyOf, row, estimate } = props;
-  // Without the code every row is drawn (a list that cannot load it still shows them all);
-  // while it loads, the rows that fill one screen, and the room of the others below them.
-  const shown = failed ? count : Math.min(count, Math.ceil(window.innerHeight / estimate) + 1);
-  return (
-    <div style={{ paddingBottom: (count - shown) * estimate }}>
-      {Array.from({ length: shown }, (_, i) => (
-        <div key={keyOf(i)} role="listitem">
-          {row(i)}
-        </div>
-      ))}
+/** The first `count` rows, each built. */
+function PlainRows({ count, keyOf, row }: Pick<RowListProps, "count" | "keyOf" | "row">) {
+  return Array.from({ length: count }, (_, i) => (
+    <div key={keyOf(i)} role="listitem">
+      {row(i)}
     </div>
-  );
+  ));
 }
+
+// Without the code every row is drawn (a list that cannot load it still shows them all); while
+// it loads, the rows that fill one screen, and the room of the others below them.
+const LazyRows = later<LazyRowsProps>(
+  () => import("./lazyRows.tsx").then((m) => m.LazyRows),
+  (failed, { count, keyOf, row, estimate }) => {
+    const shown = failed ? count : Math.min(count, Math.ceil(window.innerHeight / estimate) + 1);
+    return (
+      <div style={{ paddingBottom: (count - shown) * estimate }}>
+        <PlainRows count={shown} keyOf={keyOf} row={row} />
+      </div>
+    );
+  },
+);
 
 function usePullToRefresh(el: HTMLElement | null, onRefresh: (() => Promise<unknown>) | undefined) {
   const [offset, setOffset] = useState(0);
